@@ -1,0 +1,29 @@
+import type { StackNavigationProp } from '@react-navigation/stack';
+
+// Every screen of the app and its parameters.
+export type Routes = {
+  Nav: undefined;
+  Browser: { url: string };
+  Scanner: undefined;
+  Self: undefined;
+  Historys: undefined;
+  Other: { peopleId: number };
+};
+
+export type RouteName = keyof Routes;
+
+// A screen to push: its route name and parameters, in place of a screen element.
+export type ScreenRef = {
+  [K in RouteName]: Routes[K] extends undefined ? { name: K; params?: undefined } : { name: K; params: Routes[K] };
+}[RouteName];
+
+export type AppNavigation = StackNavigationProp<Routes>;
+
+export const Screens = {
+  Nav: (): ScreenRef => ({ name: 'Nav' }),
+  Browser: (url: string): ScreenRef => ({ name: 'Browser', params: { url } }),
+  Scanner: (): ScreenRef => ({ name: 'Scanner' }),
+  Self: (): ScreenRef => ({ name: 'Self' }),
+  Historys: (): ScreenRef => ({ name: 'Historys' }),
+  Other: (peopleId: number): ScreenRef => ({ name: 'Other', params: { peopleId } }),
+};
