@@ -1,16 +1,76 @@
 import { log } from './log';
 
+type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
+
+type RejectionTracker = {
+  allRejections: boolean;
+  onUnhandled: (id: number, rejection: unknown) => void;
+  onHandled: (id: number) => void;
+};
+
+// The runtime hooks the handler attaches to; each is present on some platforms only.
+type Runtime = {
+  ErrorUtils?: { setGlobalHandler(handler: GlobalHandler): void; getGlobalHandler(): GlobalHandler };
+  HermesInternal?: { enablePromiseRejectionTracker?: (options: RejectionTracker) => void } | null;
+  addEventListener?: (type: string, listener: (event: { reason?: unknown; preventDefault?: () => void }) => void) => void;
+  process?: { on?: (event: string, listener: (reason: unknown) => void) => void };
+};
+
 function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+  if (error instanceof Error) {
+    const where = error.stack?.split('\n').find((line) => line.trim().startsWith('at '));
+    return where ? `${error.name}: ${error.message} (${where.trim()})` : `${error.name}: ${error.message}`;
+  }
+  try {
+    return typeof error === 'object' && error !== null ? JSON.stringify(error) : String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
 }
 
 // The one handler of uncaught asynchronous errors: one debug-log line, never a crash or a message.
-export function reportError(error: unknown): void {
-  log.debug(`Uncaught error: ${describe(error)}`);
+export function reportError(error: unknown, where?: string): void {
+  try {
+    log.debug(`Uncaught error${where ? ` in ${where}` : ''}: ${describe(error)}`);
+  } catch (failure) {
+    // The log itself failed; the handler must still never throw.
+    console.error('reportError could not log', failure);
+  }
 }
 
 // Runs an operation nobody waits for; its failure goes to the handler.
-export function fireAndForget(work: Promise<unknown>): void {
-  work.catch(reportError);
+export function fireAndForget(work: Promise<unknown>, where?: string): void {
+  work.catch((error: unknown) => reportError(error, where));
+}
+
+// Runs a callback of a gesture; a throw or a failed promise goes to the handler instead of the toolkit.
+export function guarded(work: () => unknown, where?: string): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) fireAndForget(result, where);
+  } catch (error) {
+    reportError(error, where);
+  }
+}
+
+// Routes React Native's global errors and unhandled rejections to the handler; the root calls it once.
+export function installErrorHandlers(runtime: Runtime = globalThis as unknown as Runtime): void {
+  runtime.ErrorUtils?.setGlobalHandler((error, isFatal) => reportError(error, isFatal ? 'fatal' : 'global'));
+  const hermes = runtime.HermesInternal?.enablePromiseRejectionTracker;
+  if (hermes) {
+    hermes({
+      allRejections: true,
+      onUnhandled: (_id, rejection) => reportError(rejection, 'promise'),
+      onHandled: () => undefined,
+    });
+    return;
+  }
+  if (runtime.process?.on) {
+    runtime.process.on('unhandledRejection', (reason) => reportError(reason, 'promise'));
+    return;
+  }
+  runtime.addEventListener?.('unhandledrejection', (event) => {
+    event.preventDefault?.();
+    reportError(event.reason, 'promise');
+  });
 }

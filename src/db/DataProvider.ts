@@ -1,0 +1,257 @@
+import { Api } from '../api';
+import { BaseSite } from '../models/base-site';
+import { History } from '../models/history';
+import { Mirel } from '../models/mirel';
+import { SiteJs } from '../models/SiteJs';
+import type { Site } from '../models/site';
+import type { WebViewController } from '../platform/webview/WebViewController';
+import { Screens } from '../routes';
+import type { AppNavigation } from '../routes';
+import { fireAndForget, reportError } from '../utils/errors';
+import { Navigation } from '../utils/Navigation';
+import type { AppDB } from './AppDB';
+import { Tables } from './tables';
+
+export type Listener = () => void;
+
+const refetchDelayMs = 300;
+const fastSiteType = 1;
+
+// Only web pages may be loaded from a service answer; a "javascript:" address would run inside the page on screen.
+function checkWebUrl(url: string): void {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url.trim())?.[1].toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') {
+    throw new Error(`randomSite: "${url}" is not an http or https address`);
+  }
+}
+
+// The one state object: history, collections, account, page scripts, the next random site and the attached web view.
+export class DataProvider {
+  appDB: AppDB;
+  siteScripts: SiteJs[] = [];
+  account: Mirel = Mirel.Empty();
+  currentPeopleId = 0;
+  histories: History[] = [];
+  fastSites: BaseSite[] = [];
+  likedSites: BaseSite[] = [];
+  hasWebView = false;
+  private _nextRandomSite: Site | null | undefined = undefined;
+  webViewController: WebViewController | null = null;
+
+  private _listeners = new Set<Listener>();
+  private _version = 0;
+  private _disposed = false;
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(appDB: AppDB) {
+    this.appDB = appDB;
+    fireAndForget(this.initRandomedSites(), 'DataProvider.initRandomedSites');
+  }
+
+  // --- change notifier ---
+
+  addListener(listener: Listener): void {
+    if (this._disposed) return;
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    this._version += 1;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportError(error, 'DataProvider listener');
+      }
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  // Bumped at every notify; what a React store snapshot compares.
+  readonly getVersion = (): number => this._version;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  // --- start-up load ---
+
+  async initRandomedSites(): Promise<void> {
+    try {
+      await this.appDB._done;
+      this.histories = await this.getHistories();
+      await this.getFastSites();
+      await this.initMirel();
+      this._nextRandomSite = await this._random();
+      fireAndForget(this.getJS(), 'DataProvider.getJS');
+    } finally {
+      // Whatever was read before a failing step still shows.
+      this.notifyListeners();
+    }
+  }
+
+  async getHistories(): Promise<History[]> {
+    await this.appDB._done;
+    const rows = await this.appDB.getData(Tables.historyTable.name);
+    const list = rows.map((row) => History.fromMap(row));
+    list.sort((a, b) => b.createAt - a.createAt);
+    return list;
+  }
+
+  async getFastSites(): Promise<void> {
+    await this.appDB._done;
+    const rows = await this.appDB.getData(Tables.collectedSites.name);
+    const fast: BaseSite[] = [];
+    const liked: BaseSite[] = [];
+    for (const row of rows) {
+      const site = BaseSite.fromMap(row);
+      if (row.type === fastSiteType) fast.push(site);
+      else liked.push(site);
+    }
+    this.fastSites = fast;
+    this.likedSites = liked;
+  }
+
+  async initMirel(): Promise<void> {
+    await this.appDB._done;
+    const rows = await this.appDB.getData(Tables.mirelTable.name);
+    if (rows.length > 0) {
+      this.account = Mirel.fromMap(rows[0]);
+      return;
+    }
+    const created = await Api.create();
+    if (!created) return;
+    this.account = created;
+    const row = created.toJson();
+    const columns = Object.keys(row);
+    const sql = `INSERT INTO ${Tables.mirelTable.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    fireAndForget(this.appDB.db.runAsync(sql, ...columns.map((column) => row[column])), 'DataProvider.initMirel insert');
+  }
+
+  async getJS(): Promise<void> {
+    this.siteScripts = await Api.allJs();
+  }
+
+  get hexieJS(): SiteJs {
+    return this.siteScripts.find((script) => script.type === 'isHexie') ?? SiteJs.Empty();
+  }
+
+  // --- history and collections ---
+
+  async addHistory(info: BaseSite): Promise<void> {
+    const createAt = Math.floor(Date.now() / 1000);
+    const db = this.appDB.db;
+    fireAndForget(
+      db.runAsync(
+        `INSERT INTO ${Tables.historyTable.name} (url, icon, title, createAt) VALUES (?, ?, ?, ?)`,
+        info.url,
+        info.icon,
+        info.title,
+        createAt,
+      ),
+      'DataProvider.addHistory insert',
+    );
+    this.histories.unshift(new History(info.url, info.icon, info.title, createAt));
+    this.notifyListeners();
+  }
+
+  clearHistory(): void {
+    // Reading the handle first fails the call, memory untouched, when the database never opened.
+    void this.appDB.db;
+    fireAndForget(this.appDB.clear(Tables.historyTable.name), 'DataProvider.clearHistory');
+    this.histories = [];
+    this.notifyListeners();
+  }
+
+  async addCollectSite(info: BaseSite, type: number): Promise<void> {
+    await this.appDB.db.runAsync(
+      `INSERT INTO ${Tables.collectedSites.name} (url, title, icon, type) VALUES (?, ?, ?, ?)`,
+      info.url,
+      info.title,
+      info.icon,
+      type,
+    );
+    if (type === fastSiteType) this.fastSites.push(info);
+    else this.likedSites.push(info);
+    this.notifyListeners();
+  }
+
+  // Removes only fast-site rows, so a liked site at the same address survives.
+  async deleteFastSite(url: string): Promise<void> {
+    await this.appDB.db.runAsync(`DELETE FROM ${Tables.collectedSites.name} WHERE url = ? AND type = ?`, url, fastSiteType);
+    this.fastSites = this.fastSites.filter((site) => site.url !== url);
+    this.notifyListeners();
+  }
+
+  // Removes only liked-site rows (every type but the fast one, NULL included).
+  async deleteLikedSite(url: string): Promise<void> {
+    await this.appDB.db.runAsync(
+      `DELETE FROM ${Tables.collectedSites.name} WHERE url = ? AND (type IS NULL OR type <> ?)`,
+      url,
+      fastSiteType,
+    );
+    this.likedSites = this.likedSites.filter((site) => site.url !== url);
+    this.notifyListeners();
+  }
+
+  // --- random discovery and the attached web view ---
+
+  // Every read schedules its own refetch; the value given is the one fetched before.
+  get nextRandomSite(): Site | null {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      fireAndForget(this._refetch(), 'DataProvider.nextRandomSite refetch');
+    }, refetchDelayMs);
+    this._timers.add(timer);
+    return this._nextRandomSite ?? null;
+  }
+
+  private async _refetch(): Promise<void> {
+    this._nextRandomSite = await this._random();
+  }
+
+  private async _random(): Promise<Site | null> {
+    return (await Api.randomSite(this.account.mirelId)) ?? null;
+  }
+
+  randomSite(navigation: AppNavigation, url: string, peopleId: number): void {
+    checkWebUrl(url);
+    if (this.hasWebView && this.webViewController) {
+      this.webViewController.loadUrl(url);
+    } else {
+      Navigation.Push(navigation, Screens.Browser(url));
+    }
+    this.currentPeopleId = peopleId;
+    this.notifyListeners();
+  }
+
+  setController(controller: WebViewController): void {
+    this.hasWebView = true;
+    this.webViewController = controller;
+  }
+
+  clearController(): void {
+    this.hasWebView = false;
+    this.currentPeopleId = 0;
+    this.notifyListeners();
+  }
+
+  // A browser screen leaving the stack lets go of its web view, so the random button never loads into a hidden page.
+  releaseController(controller: WebViewController): void {
+    if (this.webViewController !== controller) return;
+    this.webViewController = null;
+    if (this.hasWebView) this.clearController();
+  }
+}
