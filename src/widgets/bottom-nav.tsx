@@ -1,0 +1,124 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
+
+import { useDataProvider } from '../db/DataContext';
+import type { DataProvider } from '../db/DataProvider';
+import { Screens } from '../routes';
+import type { AppNavigation } from '../routes';
+import { guarded } from '../utils/errors';
+import { Navigation } from '../utils/Navigation';
+
+const homeIcon: ImageSourcePropType = require('../../assets/images/chrome.png');
+const myIcon: ImageSourcePropType = require('../../assets/images/my.png');
+
+const activeTint = '#000000';
+const fadedTint = 'rgba(0, 0, 0, 0.26)';
+
+// The contributor of a random site: the first of its comma-separated ids, 0 when it lists none.
+function firstPeopleId(peopleIds: string): number {
+  if (peopleIds === '') return 0;
+  const first = peopleIds.split(',')[0];
+  if (!/^\s*[+-]?\d+\s*$/.test(first)) {
+    throw new Error(`BottomNav: the first people id "${first}" of "${peopleIds}" is not an integer`);
+  }
+  const id = Number(first);
+  if (!Number.isSafeInteger(id)) {
+    throw new Error(`BottomNav: the people id "${first}" is out of range`);
+  }
+  return id;
+}
+
+function openRandomSite(provider: DataProvider, navigation: AppNavigation): void {
+  if (!provider.nextRandomSite) return;
+  // The second read gives the same site (no refetch can land in between) and schedules one more refetch.
+  const site = provider.nextRandomSite;
+  if (!site) return;
+  provider.randomSite(navigation, site.url, firstPeopleId(site.peopleIds));
+}
+
+function ImageButton(props: { source: ImageSourcePropType; tint: string; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true }}
+      style={styles.textButton}
+    >
+      <Image source={props.source} style={[styles.icon, { tintColor: props.tint }]} />
+    </Pressable>
+  );
+}
+
+// The bar of the home tab ("home") and of the browser screen ("browser"): home, random site, "My".
+export function BottomNav(props: { active: string }) {
+  const provider = useDataProvider();
+  const navigation = useNavigation<AppNavigation>();
+  const { active } = props;
+
+  const onHome = () =>
+    guarded(() => {
+      if (active === 'home') return;
+      provider.clearController();
+      Navigation.Push(navigation, Screens.Nav());
+    }, 'BottomNav home');
+
+  const onMy = () =>
+    guarded(() => {
+      if (active === 'my') return;
+      Navigation.Push(navigation, Screens.Self());
+      provider.clearController();
+    }, 'BottomNav my');
+
+  const onRandom = () => guarded(() => openRandomSite(provider, navigation), 'BottomNav random');
+
+  return (
+    <View style={styles.bar}>
+      <ImageButton source={homeIcon} tint={active === 'home' ? activeTint : fadedTint} label="首页" onPress={onHome} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="随机"
+        onPress={onRandom}
+        android_ripple={{ color: 'rgba(255, 255, 255, 0.24)' }}
+        style={styles.fab}
+      >
+        <MaterialIcons name="all-inclusive" size={24} color="#ffffff" />
+      </Pressable>
+      <ImageButton source={myIcon} tint={active === 'my' ? activeTint : fadedTint} label="我的" onPress={onMy} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    height: 56,
+    backgroundColor: '#ffffff',
+    elevation: 8,
+  },
+  textButton: {
+    minWidth: 64,
+    height: 36,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 4,
+  },
+  icon: {
+    width: 24,
+    height: 24,
+  },
+  fab: {
+    width: 40,
+    height: 40,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#2196f3',
+    elevation: 6,
+  },
+});
