@@ -1,0 +1,37 @@
+import { BaseSite } from '../models/base-site';
+import type { WebViewController } from '../platform/webview/WebViewController';
+import type { AppNavigation } from '../routes';
+import { Screens } from '../routes';
+import { Navigation } from './Navigation';
+
+// Helpers that act through a browser screen's web view.
+export class ControllerUtil {
+  static GoTo(navigation: AppNavigation, url: string): void {
+    Navigation.Push(navigation, Screens.Browser(url));
+  }
+
+  // Address, title and first favicon of the page, asked one after the other.
+  static async GetBaseSiteInfo(controller: WebViewController): Promise<BaseSite> {
+    const url = await controller.getUrl();
+    const title = await controller.getTitle();
+    const favicons = await controller.getFavicons();
+    const icon = favicons.length > 0 ? String(favicons[0].url) : '';
+    return new BaseSite(url === null ? 'null' : String(url), title ?? '', icon);
+  }
+
+  // The content flag a service script computes in the page; no script means false.
+  static async IsHexie(controller: WebViewController, script: string): Promise<boolean> {
+    if (script === '') return false;
+    const value = await controller.evaluateJavascript(script);
+    if (typeof value !== 'boolean') {
+      throw new TypeError(`ControllerUtil.IsHexie: the page script gave ${describeValue(value)}, not a boolean`);
+    }
+    return value;
+  }
+}
+
+function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'no value';
+  return `a ${typeof value}`;
+}

@@ -1,0 +1,26 @@
+import { Keyboard } from 'react-native';
+
+import type { AppNavigation, ScreenRef } from '../routes';
+
+// Pushing screens: always a new entry on the one stack, never a replacement.
+export class Navigation {
+  // Slides the screen in from the right (see the stack's screen options), then closes the keyboard.
+  static Push(navigation: AppNavigation, screen: ScreenRef): void {
+    pushScreen(navigation, screen);
+    Keyboard.dismiss();
+  }
+}
+
+// One switch so that every route name keeps its own parameter type.
+export function pushScreen(navigation: AppNavigation, screen: ScreenRef): void {
+  switch (screen.name) {
+    case 'Browser':
+      navigation.push('Browser', screen.params);
+      return;
+    case 'Other':
+      navigation.push('Other', screen.params);
+      return;
+    default:
+      navigation.push(screen.name);
+  }
+}
