@@ -1,0 +1,129 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { useDataProvider } from '../db/DataContext';
+import type { History } from '../models/history';
+import { Screens } from '../routes';
+import type { AppNavigation } from '../routes';
+import { guarded } from '../utils/errors';
+import { Navigation } from '../utils/Navigation';
+import { Screen } from '../utils/screen';
+import { ScaffoldChild } from '../widgets/scaffold-child';
+
+const iconSize = 24;
+
+// The entries whose title holds `text` (case-sensitive, in history order); null lists the whole history.
+export function filterHistories(histories: readonly History[], text: string): History[] | null {
+  if (text === '') return null;
+  return histories.filter((history) => history.title.includes(text));
+}
+
+function HistoryRow(props: { history: History; width: number; onOpen: (url: string) => void }) {
+  const { history } = props;
+  return (
+    <View style={styles.card}>
+      <Pressable onPress={() => props.onOpen(history.url)} accessibilityRole="link">
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { width: props.width }]}>
+          {history.title}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+// The visited pages, newest first, narrowed by a piece of the title; opens an entry again or clears them all.
+export function Historys() {
+  const provider = useDataProvider();
+  const navigation = useNavigation<AppNavigation>();
+  const [text, setText] = useState('');
+  const [filtered, setFiltered] = useState<History[] | null>(null);
+  const histories = provider.histories;
+  const rowWidth = Screen.width - 40;
+
+  // Filters the history as this render read it; later changes to the history wait for the next keystroke.
+  const onChangeText = (value: string) => {
+    setText(value);
+    setFiltered(filterHistories(histories, value));
+  };
+
+  const onClear = () => guarded(() => provider.clearHistory(), 'Historys clear');
+
+  const onOpen = (url: string) => guarded(() => Navigation.Push(navigation, Screens.Browser(url)), 'Historys open');
+
+  const rows = filtered ?? histories;
+
+  const searchBar = (
+    <View style={styles.searchBar}>
+      <TextInput
+        style={styles.field}
+        value={text}
+        onChangeText={onChangeText}
+        multiline={false}
+        underlineColorAndroid="transparent"
+        accessibilityLabel="筛选浏览历史"
+      />
+      <IconButton
+        icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
+        size={iconSize}
+        disabled
+        accessibilityLabel="搜索"
+      />
+      {/* The tap goes to a bare detector so the button shows no press feedback. */}
+      <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="清空浏览历史">
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+          <IconButton
+            icon={({ size, color }) => <MaterialIcons name="delete-forever" size={size} color={color} />}
+            size={iconSize}
+            disabled
+          />
+        </View>
+      </Pressable>
+    </View>
+  );
+
+  const body = (
+    <View style={styles.body}>
+      {searchBar}
+      {histories.length === 0 ? (
+        <Text style={styles.empty}>暂无浏览历史</Text>
+      ) : (
+        <FlatList
+          style={styles.list}
+          data={rows}
+          // The provider changes its lists in place; the version makes each notify re-render the rows.
+          extraData={provider.getVersion()}
+          keyExtractor={(history, index) => `${index}:${history.url}`}
+          renderItem={({ item }: ListRenderItemInfo<History>) => (
+            <HistoryRow history={item} width={rowWidth} onOpen={onOpen} />
+          )}
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
+    </View>
+  );
+
+  return <ScaffoldChild title="浏览历史" body={body} />;
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  searchBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 40,
+    marginHorizontal: 8,
+    marginVertical: 4,
+    borderRadius: 20,
+    backgroundColor: '#eeeeee',
+    paddingLeft: 12,
+  },
+  field: { flex: 1, paddingVertical: 0, fontSize: 14 },
+  empty: { textAlign: 'center', marginTop: 20 },
+  list: { flex: 1 },
+  card: { marginHorizontal: 4, marginVertical: 2, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: '#ffffff' },
+  title: { fontSize: 12 },
+});

@@ -1,0 +1,161 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
+import { Button, Divider } from 'react-native-paper';
+
+import { useDataProvider } from '../db/DataContext';
+import type { BaseSite } from '../models/base-site';
+import { Screens } from '../routes';
+import type { AppNavigation } from '../routes';
+import { ControllerUtil } from '../utils/Controller';
+import { guarded, reportError } from '../utils/errors';
+import { Navigation } from '../utils/Navigation';
+import { ScaffoldChild } from '../widgets/scaffold-child';
+
+const iconSize = 30;
+const columns = 5;
+
+// A site's icon from its address; on a failed load the `fallback` icon takes its place, or nothing.
+export function SiteIcon(props: { uri: string; fallback: boolean; testID?: string }) {
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const failed = props.uri === '' || failedUri === props.uri;
+  if (failed) {
+    return props.fallback ? (
+      <MaterialIcons name="web-asset" size={iconSize} color="#000000" testID={props.testID && `${props.testID}-fallback`} />
+    ) : (
+      <View style={styles.icon} testID={props.testID && `${props.testID}-empty`} />
+    );
+  }
+  return (
+    <Image
+      source={{ uri: props.uri }}
+      style={styles.icon}
+      cachePolicy="memory-disk"
+      onError={() => setFailedUri(props.uri)}
+      testID={props.testID}
+    />
+  );
+}
+
+// React wants distinct keys; a second row for the same address gets a numbered key.
+export function keysByUrl(sites: readonly BaseSite[]): string[] {
+  const seen = new Map<string, number>();
+  return sites.map((site) => {
+    const count = (seen.get(site.url) ?? 0) + 1;
+    seen.set(site.url, count);
+    return count === 1 ? site.url : `${site.url}#${count}`;
+  });
+}
+
+function FastSiteCell(props: { site: BaseSite; onOpen: (url: string) => void; onDelete: (url: string) => void }) {
+  const { site } = props;
+  return (
+    <Pressable
+      style={styles.cell}
+      onPress={() => props.onOpen(site.url)}
+      onLongPress={() => props.onDelete(site.url)}
+      accessibilityRole="button"
+      accessibilityLabel={site.title}
+      accessibilityHint="长按删除"
+    >
+      <SiteIcon uri={site.icon} fallback testID={`fast-icon:${site.url}`} />
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cellTitle}>
+        {site.title}
+      </Text>
+    </Pressable>
+  );
+}
+
+function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; onDismiss: (url: string, undo: () => void) => void }) {
+  const { site } = props;
+  const swipeable = useRef<Swipeable>(null);
+  // Each side shows an empty panel, so a swipe either way slides the row out.
+  const blank = () => <View style={styles.swipeGap} />;
+  return (
+    <Swipeable
+      ref={swipeable}
+      renderLeftActions={blank}
+      renderRightActions={blank}
+      onSwipeableOpen={() => props.onDismiss(site.url, () => swipeable.current?.close())}
+      testID={`liked:${site.url}`}
+    >
+      <Pressable style={styles.row} onPress={() => props.onOpen(site.url)} accessibilityRole="button" accessibilityLabel={site.title}>
+        <SiteIcon uri={site.icon} fallback={false} testID={`liked-icon:${site.url}`} />
+        <Text style={styles.rowTitle}>{site.title}</Text>
+      </Pressable>
+    </Swipeable>
+  );
+}
+
+// This installation's account id, fast sites as a grid, liked sites as a list, and the way to the history.
+export function Self() {
+  const provider = useDataProvider();
+  const navigation = useNavigation<AppNavigation>();
+  const { fastSites, likedSites, account } = provider;
+
+  const onOpen = (url: string) => guarded(() => ControllerUtil.GoTo(navigation, url), 'Self open');
+  const onDeleteFast = (url: string) => guarded(() => provider.deleteFastSite(url), 'Self deleteFastSite');
+  // A failed delete keeps the site in the list, so its row slides back in.
+  const onDismissLiked = (url: string, undo: () => void) =>
+    guarded(
+      () =>
+        provider.deleteLikedSite(url).catch((error: unknown) => {
+          undo();
+          reportError(error, 'Self deleteLikedSite');
+        }),
+      'Self deleteLikedSite',
+    );
+  const onHistory = () => guarded(() => Navigation.Push(navigation, Screens.Historys()), 'Self history');
+
+  const likedKeys = keysByUrl(likedSites);
+
+  const actions = (
+    <Button
+      icon={({ size, color }) => <MaterialIcons name="history" size={size} color={color} />}
+      textColor="#000000"
+      onPress={onHistory}
+      accessibilityLabel="浏览历史"
+    >
+      浏览历史
+    </Button>
+  );
+
+  const body = (
+    <View style={styles.body}>
+      <View style={styles.grid} testID="fast-grid">
+        {fastSites.map((site, index) => (
+          <FastSiteCell key={`${index}:${site.url}`} site={site} onOpen={onOpen} onDelete={onDeleteFast} />
+        ))}
+      </View>
+      <Divider />
+      <FlatList
+        style={styles.list}
+        data={likedSites}
+        // The provider changes its lists in place; the version makes each notify re-render the rows.
+        extraData={provider.getVersion()}
+        keyExtractor={(_site, index) => likedKeys[index]}
+        renderItem={({ item }: ListRenderItemInfo<BaseSite>) => (
+          <LikedSiteRow site={item} onOpen={onOpen} onDismiss={onDismissLiked} />
+        )}
+      />
+    </View>
+  );
+
+  return <ScaffoldChild title={`用户id：${account.mirelId}`} body={body} actions={actions} />;
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  cell: { width: `${100 / columns}%`, aspectRatio: 1, alignItems: 'center', paddingTop: 8, paddingHorizontal: 2 },
+  cellTitle: { fontSize: 12, marginTop: 4, alignSelf: 'stretch', textAlign: 'center' },
+  icon: { width: iconSize, height: iconSize },
+  list: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 16, backgroundColor: '#ffffff' },
+  rowTitle: { flex: 1, fontSize: 12, marginLeft: 16 },
+  swipeGap: { flex: 1 },
+});
