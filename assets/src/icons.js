@@ -1,0 +1,158 @@
+// Vector sources of the app's icons. Each icon is drawn on its own design grid (viewBox, y down)
+// and rendered at `size` logical pixels; render.js turns them into NAME.png, NAME@2x.png, NAME@3x.png.
+'use strict';
+
+// Icons of 24-unit grids share this stroke weight, so they read alike side by side.
+const W = 2;
+
+// Rounded so that tiny differences in Math.sin/cos between engines cannot move a sample.
+function q(v) {
+  return Math.round(v * 4096) / 4096;
+}
+
+// Points along a circular arc, angles in degrees with y down (90 is straight down), both ends included.
+function arc(cx, cy, r, fromDeg, toDeg) {
+  const steps = Math.max(2, Math.ceil((Math.abs(toDeg - fromDeg) / 360) * 2 * Math.PI * r * 2));
+  const points = [];
+  for (let i = 0; i <= steps; i++) {
+    const a = ((fromDeg + ((toDeg - fromDeg) * i) / steps) * Math.PI) / 180;
+    points.push([q(cx + r * Math.cos(a)), q(cy + r * Math.sin(a))]);
+  }
+  return points;
+}
+
+function line(points, width = W) {
+  return { type: 'stroke', points, width };
+}
+
+function starPoints(cx, cy, outer, inner) {
+  const points = [];
+  for (let k = 0; k < 10; k++) {
+    const r = k % 2 === 0 ? outer : inner;
+    const a = ((-90 + k * 36) * Math.PI) / 180;
+    points.push([q(cx + r * Math.cos(a)), q(cy + r * Math.sin(a))]);
+  }
+  return points;
+}
+
+// The home logo: a geometric "Mirel" wordmark of strokes 8 units thick on a 180 x 60 grid.
+const MIREL = 8;
+const mirelHome = {
+  name: 'mirel-home',
+  size: [180, 60],
+  viewBox: [180, 60],
+  shapes: [
+    line([[10, 48], [10, 12], [30, 36], [50, 12], [50, 48]], MIREL),
+    line([[68, 28], [68, 48]], MIREL),
+    { type: 'circle', cx: 68, cy: 14, r: 5 },
+    line([[86, 28], [86, 48]], MIREL),
+    line(arc(100, 42, 14, 180, 310), MIREL),
+    line([[124, 38], [144, 38]], MIREL),
+    line(arc(134, 38, 10, 0, -315), MIREL),
+    line([[162, 12], [162, 40], ...arc(170, 40, 8, 180, 90), [172, 48]], MIREL),
+  ],
+};
+
+// Scan: four rounded corner brackets and the scanning line across the middle.
+const scanCode = {
+  name: 'scan-code',
+  size: [24, 24],
+  viewBox: [24, 24],
+  shapes: [
+    line([[3, 8.5], ...arc(5.5, 5.5, 2.5, 180, 270), [8.5, 3]]),
+    line([[15.5, 3], ...arc(18.5, 5.5, 2.5, 270, 360), [21, 8.5]]),
+    line([[21, 15.5], ...arc(18.5, 18.5, 2.5, 0, 90), [15.5, 21]]),
+    line([[8.5, 21], ...arc(5.5, 18.5, 2.5, 90, 180), [3, 15.5]]),
+    line([[6.5, 12], [17.5, 12]]),
+  ],
+};
+
+// Home: a solid house with a rounded roof and a door cut out.
+const roof = [[12, 3.6], [20.6, 11], [3.4, 11]];
+const chrome = {
+  name: 'chrome',
+  size: [24, 24],
+  viewBox: [24, 24],
+  shapes: [
+    {
+      type: 'subtract',
+      from: {
+        type: 'union',
+        shapes: [
+          { type: 'polygon', points: roof },
+          { type: 'stroke', points: roof, width: W, closed: true },
+          { type: 'rect', x: 5.5, y: 10, w: 13, h: 11, r: [0, 0, 1.5, 1.5] },
+        ],
+      },
+      cut: [{ type: 'rect', x: 10, y: 14.5, w: 4, h: 8, r: [2, 2, 0, 0] }],
+    },
+  ],
+};
+
+// My: a person, a round head over rounded shoulders.
+const my = {
+  name: 'my',
+  size: [24, 24],
+  viewBox: [24, 24],
+  shapes: [
+    { type: 'circle', cx: 12, cy: 7.5, r: 4 },
+    { type: 'rect', x: 4, y: 13.5, w: 16, h: 7.5, r: [6, 6, 1.5, 1.5] },
+  ],
+};
+
+// The user's-sites button: a disc with an "M" cut out of it.
+const logo = {
+  name: 'logo',
+  size: [30, 30],
+  viewBox: [30, 30],
+  shapes: [
+    {
+      type: 'subtract',
+      from: { type: 'circle', cx: 15, cy: 15, r: 14 },
+      cut: [line([[9.5, 20.5], [9.5, 9.5], [15, 16], [20.5, 9.5], [20.5, 20.5]], 2.8)],
+    },
+  ],
+};
+
+// Like: an outlined five-pointed star, its centre lowered so it sits in the middle of the box.
+const star = {
+  name: 'star',
+  size: [25, 25],
+  viewBox: [24, 24],
+  shapes: [{ type: 'stroke', points: starPoints(12, 12.9, 9.6, 4.1), width: W, closed: true }],
+};
+
+// Copy link: two open chain links joined by a bar, turned to the diagonal.
+const copyLink = {
+  name: 'copy-link',
+  size: [25, 25],
+  viewBox: [24, 24],
+  shapes: [
+    {
+      type: 'rotate',
+      deg: -45,
+      cx: 12,
+      cy: 12,
+      shape: {
+        type: 'union',
+        shapes: [
+          line([[10, 8.5], [7, 8.5], ...arc(7, 12, 3.5, 270, 90), [7, 15.5], [10, 15.5]]),
+          line([[14, 8.5], [17, 8.5], ...arc(17, 12, 3.5, -90, 90), [17, 15.5], [14, 15.5]]),
+          line([[8.5, 12], [15.5, 12]]),
+        ],
+      },
+    },
+  ],
+};
+
+// Back: a left arrow.
+const arrowLeft = {
+  name: 'arrow-left',
+  size: [25, 25],
+  viewBox: [24, 24],
+  shapes: [line([[19.5, 12], [4.5, 12]]), line([[11.5, 5], [4.5, 12], [11.5, 19]])],
+};
+
+const ICONS = [mirelHome, scanCode, chrome, my, logo, star, copyLink, arrowLeft];
+
+module.exports = { ICONS, arc };
