@@ -1,9 +1,12 @@
 import type { StackNavigationProp } from '@react-navigation/stack';
 
+// How a pushed screen comes in: the app's right-to-left slide, or the platform's standard transition.
+export type Transition = 'slide' | 'standard';
+
 // Every screen of the app and its parameters.
 export type Routes = {
   Nav: undefined;
-  Browser: { url: string };
+  Browser: { url: string; transition?: Transition };
   Scanner: undefined;
   Self: undefined;
   Historys: undefined;
