@@ -1,0 +1,221 @@
+import cors from '@fastify/cors';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { hexieScript } from './hexieScript.ts';
+import { Store, UnknownAccountError } from './store.ts';
+import type { Upload } from './store.ts';
+import { verifyToken } from './token.ts';
+
+export type RateLimit = { max: number; windowSeconds: number };
+
+export type AppOptions = {
+  db: Db;
+  tokenSigningKey: string;
+  https?: { cert: Buffer; key: Buffer };
+  corsOrigins?: string[];
+  trustProxy?: string;
+  logLevel?: string;
+  limits?: { register?: RateLimit; upload?: RateLimit };
+};
+
+export const BODY_LIMIT = 16 * 1024;
+const DEFAULT_LIMITS = {
+  register: { max: 10, windowSeconds: 60 },
+  upload: { max: 60, windowSeconds: 60 },
+};
+
+const MAX_PEOPLE_ID = Number.MAX_SAFE_INTEGER;
+const HTTP_URL = '^[Hh][Tt][Tt][Pp][Ss]?://[^\\s]+$';
+
+const uploadSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['url', 'tagName', 'comment', 'title', 'description', 'icon', 'type', 'peopleId', 'isHexie'],
+  properties: {
+    url: { type: 'string', minLength: 1, maxLength: 2048, pattern: HTTP_URL },
+    tagName: { type: 'string', maxLength: 64 },
+    comment: { type: 'string', maxLength: 512 },
+    title: { type: 'string', maxLength: 512 },
+    description: { type: 'string', maxLength: 1024 },
+    icon: { type: 'string', maxLength: 2048, anyOf: [{ maxLength: 0 }, { pattern: HTTP_URL }] },
+    type: { type: 'integer', minimum: 0, maximum: 2_147_483_647 },
+    peopleId: { type: 'integer', minimum: 1, maximum: MAX_PEOPLE_ID },
+    isHexie: { type: 'integer', enum: [0, 1] },
+  },
+} as const;
+
+const randomSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['peopleId'],
+  properties: { peopleId: { type: 'integer', minimum: 0, maximum: MAX_PEOPLE_ID } },
+} as const;
+
+const personalSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['peopleId'],
+  properties: {
+    peopleId: { type: 'string', pattern: '^(0|[1-9][0-9]{0,15})$' },
+    tagName: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function ok(data: unknown) {
+  return { code: 0, msg: 'ok', data };
+}
+
+function failure(reply: FastifyReply, status: number, msg: string) {
+  return reply.status(status).send({ code: status, msg, data: null });
+}
+
+// A URL the schema let through must also parse as http(s) with a host.
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const store = new Store(options.db);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    logger: {
+      level: options.logLevel ?? 'info',
+      redact: {
+        paths: ['req.headers.mirel', 'req.headers.authorization', 'req.headers.cookie', 'secret', '*.secret'],
+        censor: '[redacted]',
+      },
+    },
+  });
+
+  if (options.corsOrigins && options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: options.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'mirel'],
+    });
+  }
+
+  // The registration call sends "application/json" with an empty body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+
+  const rateLimited = (bucket: 'register' | 'upload') => async (request: FastifyRequest, reply: FastifyReply) => {
+    const limit = limits[bucket];
+    const hits = await store.hit(bucket, request.ip, limit.windowSeconds);
+    if (hits > limit.max) {
+      reply.header('retry-after', String(limit.windowSeconds));
+      throw new HttpError(429, `too many ${bucket} requests from this address`);
+    }
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return failure(reply, 400, `invalid ${error.validationContext ?? 'input'}: ${error.message}`);
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return failure(reply, 500, 'internal error');
+    }
+    return failure(reply, status, error.message);
+  });
+  app.setNotFoundHandler((request, reply) => failure(reply, 404, `no route ${request.method} ${request.url.split('?')[0]}`));
+
+  const pruneTimer = setInterval(() => {
+    store.pruneHits(2 * Math.max(limits.register.windowSeconds, limits.upload.windowSeconds)).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'pruning rate counters failed');
+    });
+  }, 60_000);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => clearInterval(pruneTimer));
+
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await store.ready();
+      return ok({ status: 'ok' });
+    } catch (error) {
+      request.log.warn({ err: error }, 'database not ready');
+      return failure(reply, 503, 'database not ready');
+    }
+  });
+
+  app.post('/browser/user/v2/create-mobile', { preHandler: rateLimited('register') }, async (request, reply) => {
+    const header = request.headers.mirel;
+    const check = verifyToken(typeof header === 'string' ? header : undefined, options.tokenSigningKey, Math.floor(Date.now() / 1000));
+    if (!check.ok) {
+      request.log.info({ reason: check.reason }, 'registration refused');
+      return failure(reply, 401, check.reason);
+    }
+    const account = await store.createAccount(check.tokenId);
+    if (!account) {
+      request.log.info('registration refused: token already used');
+      return failure(reply, 409, 'this token was already used');
+    }
+    request.log.info({ peopleId: account.id }, 'account created');
+    return ok(account);
+  });
+
+  app.post<{ Body: Upload }>(
+    '/browser/site/add',
+    { schema: { body: uploadSchema }, preHandler: rateLimited('upload') },
+    async (request, reply) => {
+      const upload = request.body;
+      if (!isHttpUrl(upload.url)) return failure(reply, 400, 'invalid body: "url" must be an http or https address');
+      if (upload.icon !== '' && !isHttpUrl(upload.icon)) {
+        return failure(reply, 400, 'invalid body: "icon" must be empty or an http or https address');
+      }
+      try {
+        await store.addSite(upload);
+      } catch (error) {
+        if (error instanceof UnknownAccountError) return failure(reply, 404, error.message);
+        throw error;
+      }
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { peopleId: number } }>(
+    '/browser/site/randomSites',
+    { schema: { body: randomSchema } },
+    async (request, reply) => {
+      const site = await store.randomSite(request.body.peopleId);
+      if (!site) return failure(reply, 404, 'no site to draw');
+      return ok(site);
+    },
+  );
+
+  app.get<{ Querystring: { peopleId: string; tagName?: string } }>(
+    '/browser/site/personal-sites',
+    { schema: { querystring: personalSchema } },
+    async (request) => ok(await store.personalSites(Number(request.query.peopleId), request.query.tagName ?? '')),
+  );
+
+  app.get('/browser/js/all', async () => ok([{ type: 'isHexie', url: '', content: hexieScript }]));
+
+  return app;
+}

@@ -1,0 +1,136 @@
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import { migrations } from './migrations.ts';
+
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  // Runs a script of several statements without parameters (migrations).
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const INT8 = 20;
+// Ids and times stay far below 2^53, so they travel as plain JSON numbers.
+const int8 = (value: string): number => Number(value);
+
+// Any fixed number shared by every instance, so two of them never migrate at once.
+const MIGRATION_LOCK = 7_236_001;
+
+async function openPglite(dataDir: string | undefined): Promise<Db> {
+  const lite = new PGlite(dataDir, { parsers: { [INT8]: int8 } });
+  await lite.waitReady;
+  return {
+    kind: 'pglite',
+    query: async <T extends Row>(sql: string, params?: unknown[]) => {
+      const result = await lite.query<T>(sql, params);
+      return { rows: result.rows };
+    },
+    exec: async (sql: string) => {
+      await lite.exec(sql);
+    },
+    transaction: <T>(work: (tx: Queryable) => Promise<T>) =>
+      lite.transaction((tx) =>
+        work({
+          query: async <R extends Row>(sql: string, params?: unknown[]) => {
+            const result = await tx.query<R>(sql, params);
+            return { rows: result.rows };
+          },
+          exec: async (sql: string) => {
+            await tx.exec(sql);
+          },
+        }),
+      ),
+    close: () => lite.close(),
+  };
+}
+
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === INT8 ? int8 : pg.types.getTypeParser(oid, format ?? 'text'),
+  } as pg.CustomTypesConfig;
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle client that loses its server must not take the process down; the next query reports it.
+  pool.on('error', (error) => {
+    process.emitWarning(`postgres pool: ${error.message}`);
+  });
+  return {
+    kind: 'postgres',
+    query: async <T extends Row>(sql: string, params?: unknown[]) => {
+      const result = await pool.query<T>(sql, params);
+      return { rows: result.rows };
+    },
+    exec: async (sql: string) => {
+      await pool.query(sql);
+    },
+    transaction: async <T>(work: (tx: Queryable) => Promise<T>) => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work({
+          query: async <R extends Row>(sql: string, params?: unknown[]) => {
+            const answer = await client.query<R>(sql, params);
+            return { rows: answer.rows };
+          },
+          exec: async (sql: string) => {
+            await client.query(sql);
+          },
+        });
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          process.emitWarning(`postgres rollback: ${String(rollbackError)}`);
+        });
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const applied = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
+    const done = new Set(applied.rows.map((row) => row.id));
+    for (const migration of migrations) {
+      if (done.has(migration.id)) continue;
+      await tx.exec(migration.sql);
+      await tx.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
+        migration.id,
+        Math.floor(Date.now() / 1000),
+      ]);
+    }
+  });
+}
+
+export type DbOptions = { databaseUrl?: string; dataDir?: string; poolSize?: number };
+
+// PostgreSQL when a URL is given, the embedded PGlite otherwise (in memory when no folder is given).
+export async function openDb(options: DbOptions): Promise<Db> {
+  const db = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    : await openPglite(options.dataDir);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw new Error(`database migration failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+  return db;
+}

@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app.ts';
+import { openDb } from './db.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+async function start(): Promise<void> {
+  const settings = readSettings(process.env);
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
+  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const app = await buildApp({
+    db,
+    tokenSigningKey: settings.tokenSigningKey,
+    https: settings.tls,
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+    logLevel: settings.logLevel,
+  });
+  app.addHook('onClose', async () => db.close());
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down after the requests in flight');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  app.log.info(
+    { database: db.kind, tls: settings.tls !== undefined, cors: settings.corsOrigins.length },
+    'service ready',
+  );
+}
+
+start().catch((error: unknown) => {
+  const message = error instanceof SettingsError ? error.message : error instanceof Error ? error.stack : String(error);
+  process.stderr.write(`mirel-service cannot start: ${message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Settings = {
+  host: string;
+  port: number;
+  tokenSigningKey: string;
+  databaseUrl: string | undefined;
+  dataDir: string;
+  tls: { cert: Buffer; key: Buffer } | undefined;
+  corsOrigins: string[];
+  trustProxy: string | undefined;
+  logLevel: string;
+};
+
+const KEY = /^[A-Z0-9]{48}$/;
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export class SettingsError extends Error {}
+
+function readFile(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new SettingsError(`${name} ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const tokenSigningKey = env.MIREL_TOKEN_SIGNING_KEY ?? '';
+  if (!KEY.test(tokenSigningKey)) {
+    throw new SettingsError('MIREL_TOKEN_SIGNING_KEY must be set to 48 upper-case letters and digits');
+  }
+  const port = Number(env.PORT ?? '8787');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT ${env.PORT} is not a port`);
+
+  const certFile = env.TLS_CERT_FILE ?? '';
+  const keyFile = env.TLS_KEY_FILE ?? '';
+  if ((certFile === '') !== (keyFile === '')) {
+    throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+  const tls =
+    certFile === '' ? undefined : { cert: readFile('TLS_CERT_FILE', certFile), key: readFile('TLS_KEY_FILE', keyFile) };
+
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    tokenSigningKey,
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir: env.MIREL_DATA_DIR || path.join(serviceRoot, 'data'),
+    tls,
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    trustProxy: env.TRUST_PROXY || undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,210 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db, Queryable } from './db.ts';
+
+export type Account = {
+  id: number;
+  secret: string;
+  work: number;
+  siteInfos: string;
+  createAt: number;
+  randomedSiteIds: string;
+  backgroundUrl: string;
+};
+
+export type Site = {
+  id: number;
+  url: string;
+  icon: string;
+  type: number;
+  peopleIds: string;
+  title: string;
+  description: string;
+  isHexie: number;
+  extra: string;
+};
+
+export type SiteInfo = { siteId: number; tagName: string; comment: string; site: Site };
+
+export type Upload = {
+  url: string;
+  tagName: string;
+  comment: string;
+  title: string;
+  description: string;
+  icon: string;
+  type: number;
+  peopleId: number;
+  isHexie: number;
+};
+
+export class UnknownAccountError extends Error {}
+
+const now = (): number => Math.floor(Date.now() / 1000);
+const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+const SITE_COLUMNS = `s.id, s.url, s.icon, s.type, s.title, s.description, s.is_hexie, s.extra,
+  COALESCE((SELECT string_agg(c.people_id::text, ',' ORDER BY c.seq)
+            FROM site_contributors c WHERE c.site_id = s.id), '') AS people_ids`;
+
+type SiteRow = {
+  id: number;
+  url: string;
+  icon: string;
+  type: number;
+  title: string;
+  description: string;
+  is_hexie: number;
+  extra: string;
+  people_ids: string;
+};
+
+function toSite(row: SiteRow): Site {
+  return {
+    id: row.id,
+    url: row.url,
+    icon: row.icon,
+    type: row.type,
+    peopleIds: row.people_ids,
+    title: row.title,
+    description: row.description,
+    isHexie: row.is_hexie,
+    extra: row.extra,
+  };
+}
+
+// The eligible sites fill slots 1..eligible without holes, so a draw is one random index.
+async function addSlot(tx: Queryable, siteId: number): Promise<void> {
+  const meta = await tx.query<{ eligible: number }>(
+    'UPDATE pool_meta SET eligible = eligible + 1 WHERE id = 1 RETURNING eligible',
+  );
+  await tx.query('INSERT INTO pool_slots (slot, site_id) VALUES ($1, $2)', [meta.rows[0]?.eligible, siteId]);
+}
+
+// Moves the last slot into the freed one, keeping the slots dense.
+async function removeSlot(tx: Queryable, siteId: number): Promise<void> {
+  const meta = await tx.query<{ last: number }>(
+    'UPDATE pool_meta SET eligible = eligible - 1 WHERE id = 1 RETURNING eligible + 1 AS last',
+  );
+  const last = meta.rows[0]?.last;
+  const freed = await tx.query<{ slot: number }>('DELETE FROM pool_slots WHERE site_id = $1 RETURNING slot', [siteId]);
+  const slot = freed.rows[0]?.slot;
+  if (slot === undefined || last === undefined) throw new Error(`pool slot of site ${siteId} is missing`);
+  if (slot !== last) await tx.query('UPDATE pool_slots SET slot = $1 WHERE slot = $2', [slot, last]);
+}
+
+export class Store {
+  constructor(private readonly db: Db) {}
+
+  async createAccount(tokenId: string): Promise<Account | undefined> {
+    const secret = randomBytes(32).toString('hex');
+    const createAt = now();
+    const inserted = await this.db.query<{ id: number }>(
+      `INSERT INTO accounts (token_id, secret_hash, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token_id) DO NOTHING RETURNING id`,
+      [tokenId, sha256(secret).toString('hex'), createAt],
+    );
+    const row = inserted.rows[0];
+    if (!row) return undefined;
+    return { id: row.id, secret, work: 0, siteInfos: '', createAt, randomedSiteIds: '', backgroundUrl: '' };
+  }
+
+  async addSite(upload: Upload): Promise<void> {
+    const at = now();
+    const key = sha256(upload.url);
+    await this.db.transaction(async (tx) => {
+      const account = await tx.query('SELECT 1 FROM accounts WHERE id = $1', [upload.peopleId]);
+      if (account.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
+
+      await tx.query(
+        `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, -1, $7) ON CONFLICT (url_key) DO NOTHING`,
+        [key, upload.url, upload.icon, upload.type, upload.title, upload.description, at],
+      );
+      // Locks the site, so uploads of one address apply their flags one after another.
+      const found = await tx.query<{ id: number; is_hexie: number }>(
+        'SELECT id, is_hexie FROM sites WHERE url_key = $1 FOR UPDATE',
+        [key],
+      );
+      const site = found.rows[0];
+      if (!site) throw new Error(`site for ${upload.url} vanished during the upload`);
+      const wasEligible = site.is_hexie === 0;
+      const isEligible = upload.isHexie === 0;
+      await tx.query('UPDATE sites SET is_hexie = $1 WHERE id = $2', [upload.isHexie, site.id]);
+      if (isEligible && !wasEligible) await addSlot(tx, site.id);
+      if (!isEligible && wasEligible) await removeSlot(tx, site.id);
+
+      await tx.query(
+        'INSERT INTO site_contributors (site_id, people_id) VALUES ($1, $2) ON CONFLICT (site_id, people_id) DO NOTHING',
+        [site.id, upload.peopleId],
+      );
+      await tx.query(
+        `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (people_id, site_id) DO UPDATE SET tag_name = EXCLUDED.tag_name, comment = EXCLUDED.comment,
+           is_hexie = EXCLUDED.is_hexie, created_at = EXCLUDED.created_at, ord = nextval('site_infos_ord')`,
+        [upload.peopleId, site.id, upload.tagName, upload.comment, upload.isHexie, at],
+      );
+      await tx.query('INSERT INTO uploads (site_id, people_id, is_hexie, created_at) VALUES ($1, $2, $3, $4)', [
+        site.id,
+        upload.peopleId,
+        upload.isHexie,
+        at,
+      ]);
+    });
+  }
+
+  // One statement, so the count and the slots come from one snapshot. The k-th slot that the account did not
+  // contribute is k plus the number of its own slots s_i (sorted, i from 1) with s_i - i < k.
+  async randomSite(peopleId: number, random: number = Math.random()): Promise<Site | undefined> {
+    const drawn = await this.db.query<SiteRow>(
+      `WITH own AS (
+         SELECT p.slot - row_number() OVER (ORDER BY p.slot) AS gap
+         FROM site_contributors c JOIN pool_slots p ON p.site_id = c.site_id
+         WHERE c.people_id = $1
+       ),
+       free AS (SELECT (SELECT eligible FROM pool_meta WHERE id = 1) - (SELECT count(*) FROM own) AS n),
+       pick AS (SELECT LEAST(floor($2::float8 * n)::bigint + 1, n) AS k FROM free WHERE n > 0),
+       target AS (SELECT k + (SELECT count(*) FROM own WHERE gap < k) AS slot FROM pick)
+       SELECT ${SITE_COLUMNS}
+       FROM target t JOIN pool_slots p ON p.slot = t.slot JOIN sites s ON s.id = p.site_id`,
+      [peopleId, random],
+    );
+    const row = drawn.rows[0];
+    return row ? toSite(row) : undefined;
+  }
+
+  async personalSites(peopleId: number, tagName: string): Promise<SiteInfo[]> {
+    const listed = await this.db.query<SiteRow & { site_id: number; tag_name: string; comment: string }>(
+      `SELECT i.site_id, i.tag_name, i.comment, ${SITE_COLUMNS}
+       FROM site_infos i JOIN sites s ON s.id = i.site_id
+       WHERE i.people_id = $1 AND ($2 = '' OR i.tag_name = $2)
+       ORDER BY i.ord DESC`,
+      [peopleId, tagName],
+    );
+    return listed.rows.map((row) => ({
+      siteId: row.site_id,
+      tagName: row.tag_name,
+      comment: row.comment,
+      site: toSite(row),
+    }));
+  }
+
+  // Counts one hit of an address in the current window and returns the count so far.
+  async hit(bucket: string, address: string, windowSeconds: number): Promise<number> {
+    const windowStart = Math.floor(now() / windowSeconds) * windowSeconds;
+    const counted = await this.db.query<{ hits: number }>(
+      `INSERT INTO rate_hits (bucket, address, window_start, hits) VALUES ($1, $2, $3, 1)
+       ON CONFLICT (bucket, address, window_start) DO UPDATE SET hits = rate_hits.hits + 1 RETURNING hits`,
+      [bucket, address, windowStart],
+    );
+    return counted.rows[0]?.hits ?? 1;
+  }
+
+  async pruneHits(olderThanSeconds: number): Promise<void> {
+    await this.db.query('DELETE FROM rate_hits WHERE window_start < $1', [now() - olderThanSeconds]);
+  }
+
+  async ready(): Promise<void> {
+    await this.db.query('SELECT 1');
+  }
+}
