@@ -1,4 +1,5 @@
 /* global __dirname */
+const { describe, expect, test } = require('@jest/globals');
 const { Buffer } = require('buffer');
 const fs = require('fs');
 const path = require('path');
