@@ -1,0 +1,21 @@
+// The web view's answer to a navigation request.
+export enum NavigationActionPolicy {
+  CANCEL = 0,
+  ALLOW = 1,
+}
+
+// The scheme of an address in lower case, or null when the text is no address at all.
+function schemeOf(url: string): string | null {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.trim());
+  return match ? match[1].toLowerCase() : null;
+}
+
+// Web links only, no application packages; a redirect to a web address is always followed.
+export function navigationPolicy(url: string, isRedirect: boolean | null): NavigationActionPolicy {
+  const scheme = schemeOf(url);
+  const isWeb = scheme === 'http' || scheme === 'https';
+  if (isRedirect === true && isWeb) return NavigationActionPolicy.ALLOW;
+  if (!isWeb) return NavigationActionPolicy.CANCEL;
+  if (url.includes('.apk')) return NavigationActionPolicy.CANCEL;
+  return NavigationActionPolicy.ALLOW;
+}
