@@ -1,0 +1,136 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import type { AppOptions } from '../src/app.ts';
+import { openDb } from '../src/db.ts';
+import type { Db } from '../src/db.ts';
+import { signToken } from '../src/token.ts';
+
+export const KEY = 'TESTKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ01234';
+
+// TEST_DATABASE_URL names a PostgreSQL server; each harness gets a database of its own there.
+const adminUrl = process.env.TEST_DATABASE_URL;
+export const backend = adminUrl ? 'postgres' : 'pglite';
+
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `mirel_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+export async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!adminUrl) return { db: await openDb({}), drop: async () => {} };
+  const fresh = await freshDatabase();
+  return { db: await openDb({ databaseUrl: fresh.url, poolSize: 4 }), drop: fresh.drop };
+}
+
+export type Service = {
+  base: string;
+  db: Db;
+  post: (path: string, body: unknown, headers?: Record<string, string>) => Promise<Answer>;
+  get: (path: string) => Promise<Answer>;
+  register: () => Promise<number>;
+  upload: (fields: Partial<Upload> & { peopleId: number; url: string }) => Promise<Answer>;
+  close: () => Promise<void>;
+};
+
+export type Answer = { status: number; body: Envelope };
+export type Envelope = { code: number; msg: string; data: unknown };
+type Upload = {
+  url: string;
+  tagName: string;
+  comment: string;
+  title: string;
+  description: string;
+  icon: string;
+  type: number;
+  peopleId: number;
+  isHexie: number;
+};
+
+export function b64(value: unknown): string {
+  return Buffer.from(typeof value === 'string' ? value : JSON.stringify(value), 'utf8').toString('base64url');
+}
+
+// A token shaped like the app's, with any part replaceable to make a bad one.
+export function makeToken(
+  overrides: { header?: unknown; payload?: unknown; key?: string; iat?: number; data?: string } = {},
+): string {
+  const header = b64(overrides.header ?? { alg: 'HS256', typ: 'JWT' });
+  const payload = b64(
+    overrides.payload ?? { data: overrides.data ?? randomUUID(), iat: overrides.iat ?? Math.floor(Date.now() / 1000) },
+  );
+  return `${header}.${payload}.${signToken(`${header}.${payload}`, overrides.key ?? KEY)}`;
+}
+
+async function read(response: Response): Promise<Answer> {
+  const text = await response.text();
+  return { status: response.status, body: JSON.parse(text) as Envelope };
+}
+
+export async function startService(options: Partial<AppOptions> = {}): Promise<Service> {
+  const { db, drop } = await openTestDb();
+  // Generous limits, so only the tests that check them run into them.
+  const limits = { register: { max: 10_000, windowSeconds: 60 }, upload: { max: 10_000, windowSeconds: 60 } };
+  const app = await buildApp({ db, tokenSigningKey: KEY, logLevel: 'silent', limits, ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    read(
+      await fetch(base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    );
+  const get = async (path: string) => read(await fetch(base + path));
+
+  const register = async () => {
+    const answer = await post('/browser/user/v2/create-mobile', undefined, { mirel: makeToken() });
+    if (answer.status !== 200) throw new Error(`registration answered ${answer.status}: ${answer.body.msg}`);
+    return (answer.body.data as { id: number }).id;
+  };
+
+  const upload = async (fields: Partial<Upload> & { peopleId: number; url: string }) =>
+    post('/browser/site/add', {
+      url: fields.url,
+      tagName: fields.tagName ?? 'mobile',
+      comment: fields.comment ?? '',
+      title: fields.title ?? 'A page',
+      description: fields.description ?? '',
+      icon: fields.icon ?? '',
+      type: fields.type ?? 0,
+      peopleId: fields.peopleId,
+      isHexie: fields.isHexie ?? 0,
+    });
+
+  return {
+    base,
+    db,
+    post,
+    get,
+    register,
+    upload,
+    close: async () => {
+      await app.close();
+      await db.close();
+      await drop();
+    },
+  };
+}
