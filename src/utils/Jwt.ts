@@ -1,0 +1,64 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { config } from '../config';
+import { randomBytes } from '../platform/random';
+import { log } from './log';
+
+const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+// base64url without "=" padding.
+function base64Url(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += base64UrlAlphabet[n >> 18] + base64UrlAlphabet[(n >> 12) & 63] + base64UrlAlphabet[(n >> 6) & 63] + base64UrlAlphabet[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += base64UrlAlphabet[n >> 18] + base64UrlAlphabet[(n >> 12) & 63];
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += base64UrlAlphabet[n >> 18] + base64UrlAlphabet[(n >> 12) & 63] + base64UrlAlphabet[(n >> 6) & 63];
+  }
+  return out;
+}
+
+function uuidV4(): string {
+  const bytes = randomBytes(16);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function sign(payload: { data: string }, key: string): string {
+  if (key === '') throw new Error('the token signing key is not set');
+  const header = base64Url(utf8(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
+  const body = base64Url(utf8(JSON.stringify({ data: payload.data, iat: Math.floor(Date.now() / 1000) })));
+  const signature = base64Url(hmac(sha256, utf8(key), utf8(`${header}.${body}`)));
+  return `${header}.${body}.${signature}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export class Jwt {
+  // The account token, or the empty text when it cannot be made.
+  static geneJWT(): string {
+    try {
+      return sign({ data: uuidV4() }, config.tokenSigningKey);
+    } catch (error) {
+      // The line names what failed, never the key.
+      log.debug(`geneJWT ${errorText(error)}`);
+      return '';
+    }
+  }
+}

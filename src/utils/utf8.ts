@@ -1,0 +1,55 @@
+// A strict UTF-8 decoder: Hermes's TextDecoder has no fatal mode, and a bad byte must fail, not turn into U+FFFD.
+
+function invalid(index: number, why: string): never {
+  throw new SyntaxError(`invalid UTF-8 at byte ${index}: ${why}`);
+}
+
+function continuation(bytes: Uint8Array, index: number, start: number): number {
+  if (index >= bytes.length) return invalid(start, 'truncated sequence');
+  const byte = bytes[index];
+  if ((byte & 0xc0) !== 0x80) return invalid(index, 'expected a continuation byte');
+  return byte & 0x3f;
+}
+
+// Decodes every byte as given; a byte order mark is kept as U+FEFF.
+export function decodeUtf8(bytes: Uint8Array): string {
+  const chunks: string[] = [];
+  let units: number[] = [];
+  let i = 0;
+  while (i < bytes.length) {
+    const start = i;
+    const lead = bytes[i++];
+    let point: number;
+    if (lead < 0x80) {
+      point = lead;
+    } else if (lead >= 0xc2 && lead <= 0xdf) {
+      point = ((lead & 0x1f) << 6) | continuation(bytes, i++, start);
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      point = ((lead & 0x0f) << 12) | (continuation(bytes, i++, start) << 6) | continuation(bytes, i++, start);
+      if (point < 0x800) invalid(start, 'overlong sequence');
+      if (point >= 0xd800 && point <= 0xdfff) invalid(start, 'encoded surrogate');
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      point =
+        ((lead & 0x07) << 18) |
+        (continuation(bytes, i++, start) << 12) |
+        (continuation(bytes, i++, start) << 6) |
+        continuation(bytes, i++, start);
+      if (point < 0x10000) invalid(start, 'overlong sequence');
+      if (point > 0x10ffff) invalid(start, 'beyond U+10FFFF');
+    } else {
+      return invalid(start, `byte 0x${lead.toString(16)} cannot start a character`);
+    }
+    if (point < 0x10000) {
+      units.push(point);
+    } else {
+      const offset = point - 0x10000;
+      units.push(0xd800 | (offset >> 10), 0xdc00 | (offset & 0x3ff));
+    }
+    if (units.length >= 4096) {
+      chunks.push(String.fromCharCode(...units));
+      units = [];
+    }
+  }
+  chunks.push(String.fromCharCode(...units));
+  return chunks.join('');
+}
