@@ -1,0 +1,220 @@
+import { createHmac } from 'node:crypto';
+
+import { startHttpsServer } from '../../test/https';
+import type { TestServer } from '../../test/https';
+import { Api } from '../api';
+import { config } from '../config';
+import { Mirel } from '../models/mirel';
+import { Site } from '../models/site';
+import { SiteInfo } from '../models/site-info';
+import { SiteJs } from '../models/SiteJs';
+import { log } from '../utils/log';
+
+const key = 'K7Q2M9X4B8N3V6C1Z5L0P2R7T4Y9W3E8U6I1O5A0S4D7F2G9';
+
+const site = {
+  id: 7,
+  url: 'https://example.org/',
+  icon: 'https://example.org/favicon.ico',
+  type: 0,
+  peopleIds: '12,30',
+  title: '例子',
+  description: '',
+  isHexie: 0,
+  extra: '',
+};
+
+let server: TestServer;
+const saved = { ...config };
+
+beforeAll(async () => {
+  server = await startHttpsServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  config.serviceHost = server.host;
+  config.tokenSigningKey = key;
+  server.requests.length = 0;
+});
+
+afterEach(() => {
+  Object.assign(config, saved);
+  jest.restoreAllMocks();
+});
+
+describe('the requests', () => {
+  test('the URLs stand under "/browser" on the configured host', () => {
+    expect([Api.baseUrl, Api.personalSiteUrl, Api.addSiteUrl, Api.jsUrl, Api.randomSiteUrl, Api.createMobileUrl]).toEqual([
+      `https://${server.host}/browser`,
+      `https://${server.host}/browser/site/personal-sites`,
+      `https://${server.host}/browser/site/add`,
+      `https://${server.host}/browser/js/all`,
+      `https://${server.host}/browser/site/randomSites`,
+      `https://${server.host}/browser/user/v2/create-mobile`,
+    ]);
+  });
+
+  test.each([
+    ['personalSites(12)', () => Api.personalSites(12), 'GET', '/browser/site/personal-sites?peopleId=12&tagName=', 'application/json', ''],
+    ['allJs()', () => Api.allJs(), 'GET', '/browser/js/all', 'application/json', ''],
+    ['randomSite(12)', () => Api.randomSite(12), 'POST', '/browser/site/randomSites', 'application/json; charset=utf-8', '{"peopleId":12}'],
+    [
+      'addSite with a Chinese title and the flag set',
+      () => Api.addSite(12, '中文标题', 'https://a.cn/i.png', 'https://a.cn/', true),
+      'POST',
+      '/browser/site/add',
+      'application/json; charset=utf-8',
+      '{"url":"https://a.cn/","tagName":"mobile","comment":"","title":"中文标题","description":"","icon":"https://a.cn/i.png","type":0,"peopleId":12,"isHexie":1}',
+    ],
+    [
+      'addSite with the flag clear',
+      () => Api.addSite(9007199254740991, 't', 'i', 'u', false),
+      'POST',
+      '/browser/site/add',
+      'application/json; charset=utf-8',
+      '{"url":"u","tagName":"mobile","comment":"","title":"t","description":"","icon":"i","type":0,"peopleId":9007199254740991,"isHexie":0}',
+    ],
+  ])('%s sends exactly its request', async (_label, call, method, path, contentType, body) => {
+    server.handle(() => ({ status: 404 }));
+    await call();
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect({ method: request.method, path: request.path, contentType: request.headers['content-type'] }).toEqual({
+      method,
+      path,
+      contentType,
+    });
+    expect(request.body.toString('hex')).toBe(Buffer.from(body, 'utf8').toString('hex'));
+    expect(request.headers.mirel).toBeUndefined();
+  });
+
+  test('create sends the signed token in "mirel" and an empty body', async () => {
+    server.handle(() => ({ status: 403 }));
+    await Api.create();
+    const [request] = server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/browser/user/v2/create-mobile');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers['content-length']).toBe('0');
+    expect(request.body.length).toBe(0);
+    const [header, payload, signature] = String(request.headers.mirel).split('.');
+    expect(createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url')).toBe(signature);
+  });
+
+  test('create without a signing key still asks, with an empty "mirel"', async () => {
+    jest.spyOn(log, 'debug').mockImplementation(() => undefined);
+    config.tokenSigningKey = '';
+    server.handle(() => ({ json: { data: { id: 5 } } }));
+    const account = await Api.create();
+    expect(server.requests[0].headers.mirel).toBe('');
+    expect(account?.mirelId).toBe(5);
+  });
+
+  test.each([1.5, Number.NaN, 2 ** 60])('a people id of %p fails before anything is sent', async (peopleId) => {
+    await expect(Api.randomSite(peopleId)).rejects.toThrow(TypeError);
+    await expect(Api.personalSites(peopleId)).rejects.toThrow(/peopleId must be an integer/);
+    await expect(Api.addSite(peopleId, 't', 'i', 'u', false)).rejects.toThrow(TypeError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('the answers', () => {
+  test('personalSites gives the entries in order', async () => {
+    server.handle(() => ({
+      json: { code: 0, data: [{ siteId: 1, tagName: 'mobile', comment: null, site }, { siteId: 2, site: { ...site, id: 8 } }] },
+    }));
+    expect(await Api.personalSites(12)).toEqual([
+      new SiteInfo(1, 'mobile', '', Site.fromMap(site)),
+      new SiteInfo(2, '', '', Site.fromMap({ ...site, id: 8 })),
+    ]);
+  });
+
+  test('allJs decodes the body as UTF-8 whatever charset the answer names', async () => {
+    const body = Buffer.from(JSON.stringify({ data: [{ type: 'isHexie', url: '', content: 'return "浏览器";' }, {}] }), 'utf8');
+    server.handle(() => ({ headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body }));
+    expect(await Api.allJs()).toEqual([new SiteJs('isHexie', '', 'return "浏览器";'), SiteJs.Empty()]);
+  });
+
+  test('an empty "data" array gives an empty list', async () => {
+    server.handle(() => ({ json: { data: [] } }));
+    expect(await Api.personalSites(12)).toEqual([]);
+  });
+
+  test('randomSite gives the site of "data"', async () => {
+    server.handle(() => ({ json: { data: site } }));
+    expect(await Api.randomSite(12)).toEqual(Site.fromMap(site));
+  });
+
+  test('create takes "id" as the people id over any "mirelId" and keeps the secret', async () => {
+    server.handle(() => ({ json: { data: { id: 42, mirelId: 7, work: 1, secret: 's', backgroundUrl: 'b' } } }));
+    expect(await Api.create()).toEqual(new Mirel(42, 1, '', 0, '', 'b', 's'));
+  });
+
+  test('create without "id" gives people id 0', async () => {
+    server.handle(() => ({ json: { data: { mirelId: 7, createAt: 1766188800 } } }));
+    expect(await Api.create()).toEqual(new Mirel(0, 0, '', 1766188800, '', '', ''));
+  });
+
+  test('addSite counts an answer of 500 as done', async () => {
+    server.handle(() => ({ status: 500, body: 'oops' }));
+    await expect(Api.addSite(12, 't', 'i', 'u', true)).resolves.toBeUndefined();
+  });
+
+  const calls: [string, () => Promise<unknown>, unknown][] = [
+    ['personalSites', () => Api.personalSites(12), []],
+    ['allJs', () => Api.allJs(), []],
+    ['randomSite', () => Api.randomSite(12), null],
+    ['create', () => Api.create(), null],
+  ];
+
+  test.each(calls.flatMap(([name, call, fallback]) => [201, 403, 404, 500].map((status) => [name, status, call, fallback] as const)))(
+    '%s answered with status %i gives its fallback without decoding the body',
+    async (_name, status, call, fallback) => {
+      // A body that would fail every step of reading if it were decoded.
+      server.handle(() => ({ status, body: Uint8Array.from([0xff, 0x7b]) }));
+      await expect(call()).resolves.toEqual(fallback);
+    },
+  );
+
+  test.each(calls.map(([name, call]) => [name, call] as const))('%s fails with a format error on a 200 that is not JSON', async (_name, call) => {
+    server.handle(() => ({ body: '<html>busy</html>' }));
+    await expect(call()).rejects.toThrow(SyntaxError);
+  });
+
+  test.each(calls.map(([name, call]) => [name, call] as const))('%s fails with a format error on a 200 that is not UTF-8', async (_name, call) => {
+    // Valid JSON but for one byte pair that no UTF-8 text holds.
+    server.handle(() => ({ body: Buffer.concat([Buffer.from('{"data":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]) }));
+    await expect(call()).rejects.toThrow(/invalid UTF-8 at byte 10/);
+  });
+
+  test.each([
+    ['personalSites', {}, () => Api.personalSites(12), /"data" must be an array, got undefined/],
+    ['personalSites', { data: null }, () => Api.personalSites(12), /"data" must be an array, got null/],
+    ['allJs', { data: { type: 'isHexie' } }, () => Api.allJs(), /"data" must be an array/],
+    ['allJs', { data: [{}, 'text'] }, () => Api.allJs(), /"data\[1\]" must be an object/],
+    ['allJs', { data: [null] }, () => Api.allJs(), /"data\[0\]" must be an object/],
+    ['personalSites', { data: [{ siteId: 1, site: { ...site, isHexie: null } }] }, () => Api.personalSites(12), /"isHexie" must be an integer/],
+    ['randomSite', { data: null }, () => Api.randomSite(12), /"data" must be an object, got null/],
+    ['randomSite', { data: [site] }, () => Api.randomSite(12), /"data" must be an object, got an array/],
+    ['randomSite', { data: { ...site, isHexie: undefined } }, () => Api.randomSite(12), /"isHexie" must be an integer/],
+    ['randomSite', [site], () => Api.randomSite(12), /the answer must be a JSON object/],
+    ['create', { data: 42 }, () => Api.create(), /"data" must be an object, got number/],
+    ['create', { data: { id: '42' } }, () => Api.create(), /"mirelId" must be an integer/],
+    ['create', { data: { id: 1, secret: 9 } }, () => Api.create(), /"secret" must be a text/],
+  ])('%s fails with a type error on the 200 answer %j', async (_name, json, call, message) => {
+    server.handle(() => ({ json }));
+    const failure = call();
+    await expect(failure).rejects.toThrow(TypeError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  test('an unreachable host makes the call fail', async () => {
+    config.serviceHost = '127.0.0.1:1';
+    await expect(Api.randomSite(12)).rejects.toThrow();
+    await expect(Api.create()).rejects.toThrow();
+  });
+});
