@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { Store } from '../src/store.ts';
+import { startService } from './harness.ts';
+import type { Service } from './harness.ts';
+
+const DRAW = '/browser/site/randomSites';
+type Drawn = Record<string, unknown> & { id: number; url: string; peopleIds: string };
+
+async function drawUrls(service: Service, peopleId: number, times: number): Promise<Set<string>> {
+  const seen = new Set<string>();
+  for (let i = 0; i < times; i++) {
+    const answer = await service.post(DRAW, { peopleId });
+    assert.equal(answer.status, 200, answer.body.msg);
+    seen.add((answer.body.data as Drawn).url);
+  }
+  return seen;
+}
+
+// Every draw position k/n, so each eligible site must come out exactly once.
+async function sweep(store: Store, peopleId: number, n: number): Promise<string[]> {
+  const urls: string[] = [];
+  for (let k = 0; k < n; k++) {
+    const site = await store.randomSite(peopleId, (k + 0.5) / n);
+    assert.ok(site, `no site at position ${k} of ${n}`);
+    urls.push(site.url);
+  }
+  return urls.sort();
+}
+
+describe('random draw', () => {
+  let service: Service;
+  let store: Store;
+  let alice: number;
+  let bob: number;
+  let carol: number;
+  before(async () => {
+    service = await startService();
+    store = new Store(service.db);
+    alice = await service.register();
+    bob = await service.register();
+    carol = await service.register();
+  });
+  after(async () => {
+    await service.close();
+  });
+
+  test('nothing to draw answers with a status other than 200', async () => {
+    const answer = await service.post(DRAW, { peopleId: alice });
+    assert.equal(answer.status, 404);
+    assert.equal(answer.body.data, null);
+  });
+
+  test('a drawn site is a complete Site record', async () => {
+    await service.upload({ peopleId: bob, url: 'https://b1.example/', title: 'B1', icon: 'https://b1.example/i.png' });
+    const answer = await service.post(DRAW, { peopleId: alice });
+    assert.equal(answer.status, 200);
+    const site = answer.body.data as Drawn;
+    assert.deepEqual(Object.keys(site).sort(), [
+      'description', 'extra', 'icon', 'id', 'isHexie', 'peopleIds', 'title', 'type', 'url',
+    ]);
+    assert.deepEqual(
+      { url: site.url, title: site.title, icon: site.icon, type: site.type, isHexie: site.isHexie, extra: site.extra },
+      { url: 'https://b1.example/', title: 'B1', icon: 'https://b1.example/i.png', type: 0, isHexie: 0, extra: '' },
+    );
+    assert.equal(site.peopleIds, String(bob));
+    assert.ok(Number.isSafeInteger(site.id));
+  });
+
+  test('the only site left being the asker\'s own answers with a status other than 200', async () => {
+    const answer = await service.post(DRAW, { peopleId: bob });
+    assert.equal(answer.status, 404);
+  });
+
+  test('draws never give a flagged site or one the asker contributed', async () => {
+    await service.upload({ peopleId: bob, url: 'https://b2.example/' });
+    await service.upload({ peopleId: bob, url: 'https://flagged.example/', isHexie: 1 });
+    await service.upload({ peopleId: alice, url: 'https://a1.example/' });
+    await service.upload({ peopleId: alice, url: 'https://b2.example/' });
+    const seen = await drawUrls(service, alice, 40);
+    assert.deepEqual([...seen], ['https://b1.example/']);
+    assert.deepEqual(await sweep(store, bob, 1), ['https://a1.example/']);
+    assert.deepEqual(await sweep(store, carol, 3), ['https://a1.example/', 'https://b1.example/', 'https://b2.example/']);
+  });
+
+  test('a site whose latest upload is flagged leaves the draw, and comes back when a later one is not', async () => {
+    await service.upload({ peopleId: carol, url: 'https://b1.example/', isHexie: 1 });
+    assert.deepEqual(await sweep(store, 0, 2), ['https://a1.example/', 'https://b2.example/']);
+    await service.upload({ peopleId: bob, url: 'https://flagged.example/', isHexie: 0 });
+    assert.deepEqual(await sweep(store, 0, 3), [
+      'https://a1.example/', 'https://b2.example/', 'https://flagged.example/',
+    ]);
+    await service.upload({ peopleId: bob, url: 'https://b1.example/', isHexie: 0 });
+    assert.deepEqual(await sweep(store, 0, 4), [
+      'https://a1.example/', 'https://b1.example/', 'https://b2.example/', 'https://flagged.example/',
+    ]);
+  });
+
+  test('every eligible site is reached exactly once across the draw range, around many own sites', async () => {
+    const others: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const url = `https://mix${i}.example/`;
+      // Every third site is the asker's own, some of those also liked by others.
+      if (i % 3 === 0) {
+        await service.upload({ peopleId: carol, url });
+        if (i % 2 === 0) await service.upload({ peopleId: bob, url });
+      } else {
+        await service.upload({ peopleId: bob, url });
+        others.push(url);
+      }
+    }
+    // Carol re-liked b1 earlier, so it is hers too.
+    const eligible = [...others, 'https://a1.example/', 'https://b2.example/', 'https://flagged.example/'];
+    assert.deepEqual(await sweep(store, carol, eligible.length), eligible.sort());
+    assert.equal(await store.randomSite(carol, 0.999_999_9).then((site) => site !== undefined), true);
+  });
+
+  test('the draw stays dense after sites leave from the middle of the pool', async () => {
+    for (const i of [1, 4, 7, 10]) await service.upload({ peopleId: alice, url: `https://mix${i}.example/`, isHexie: 1 });
+    const meta = await service.db.query<{ eligible: number; slots: number; top: number }>(
+      'SELECT eligible, (SELECT count(*) FROM pool_slots) AS slots, (SELECT max(slot) FROM pool_slots) AS top FROM pool_meta',
+    );
+    const row = meta.rows[0];
+    assert.ok(row);
+    assert.equal(row.slots, row.eligible);
+    assert.equal(row.top, row.eligible);
+    const flaggedOrPrivate = await service.db.query(
+      'SELECT 1 FROM pool_slots p JOIN sites s ON s.id = p.site_id WHERE s.is_hexie <> 0',
+    );
+    assert.equal(flaggedOrPrivate.rows.length, 0);
+  });
+
+  test('concurrent uploads that flag and unflag sites keep one slot per eligible site', async () => {
+    const uploads = [];
+    for (let i = 0; i < 40; i++) {
+      uploads.push(service.upload({ peopleId: [alice, bob, carol][i % 3] ?? alice, url: `https://race${i % 8}.example/`, isHexie: i % 2 }));
+    }
+    const answers = await Promise.all(uploads);
+    assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([200]));
+    const check = await service.db.query<{ eligible: number; slots: number; top: number; unflagged: number }>(
+      `SELECT eligible, (SELECT count(*) FROM pool_slots) AS slots, (SELECT max(slot) FROM pool_slots) AS top,
+              (SELECT count(*) FROM sites WHERE is_hexie = 0) AS unflagged FROM pool_meta`,
+    );
+    const row = check.rows[0];
+    assert.ok(row);
+    assert.deepEqual([row.slots, row.top, row.unflagged], [row.eligible, row.eligible, row.eligible]);
+  });
+
+  test('draws for one account come out roughly evenly', async () => {
+    const counts = new Map<string, number>();
+    const open = await service.db.query<{ n: number }>(
+      `SELECT count(*) AS n FROM pool_slots p
+       WHERE NOT EXISTS (SELECT 1 FROM site_contributors c WHERE c.site_id = p.site_id AND c.people_id = $1)`,
+      [alice],
+    );
+    const eligible = open.rows[0]?.n ?? 0;
+    assert.ok(eligible > 10);
+    const draws = 50 * eligible;
+    for (let i = 0; i < draws; i++) {
+      const site = await store.randomSite(alice);
+      assert.ok(site);
+      counts.set(site.url, (counts.get(site.url) ?? 0) + 1);
+    }
+    assert.equal(counts.size, eligible);
+    // 50 expected each; the bounds sit more than four standard deviations out.
+    for (const [url, count] of counts) assert.ok(count > 20 && count < 90, `${url} drawn ${count} of ${draws}`);
+  });
+
+  const badBodies: [string, unknown][] = [
+    ['"peopleId" as text', { peopleId: '12' }],
+    ['a negative "peopleId"', { peopleId: -1 }],
+    ['no "peopleId"', {}],
+    ['a fractional "peopleId"', { peopleId: 1.5 }],
+  ];
+  for (const [name, body] of badBodies) {
+    test(`a draw with ${name} is refused with 400`, async () => {
+      assert.equal((await service.post(DRAW, body)).status, 400);
+    });
+  }
+});
