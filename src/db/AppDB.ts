@@ -1,0 +1,100 @@
+import { expoDatabasePlatform, joinPath } from '../platform/sqlite';
+import type { DatabasePlatform, SQLiteDatabaseLike, SQLiteRow } from '../platform/sqlite';
+import { log } from '../utils/log';
+import { Tables } from './tables';
+
+const fileName = 'app.db';
+const version = 1;
+
+// Trims the ends and folds every run of two or more whitespace characters into one blank.
+export function reduceStatement(statement: string): string {
+  return statement.trim().replace(/[\s]{2,}/g, ' ');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+// The names go into SQL text, so only the app's own tables pass.
+function checkTableName(tableName: string, where: string): string {
+  if (!Tables.all().some((table) => table.name === tableName)) {
+    throw new Error(`${where}: "${tableName}" is not a table of the app's database`);
+  }
+  return tableName;
+}
+
+// The one handle of the app's database "app.db"; opening starts when it is made.
+export class AppDB {
+  private _db: SQLiteDatabaseLike | undefined = undefined;
+  readonly _done: Promise<void>;
+  private readonly _platform: DatabasePlatform;
+
+  constructor(platform: DatabasePlatform = expoDatabasePlatform) {
+    this._platform = platform;
+    this._done = this._init();
+  }
+
+  get db(): SQLiteDatabaseLike {
+    if (this._db === undefined) {
+      throw new Error('AppDB.db: the field "db" has not been initialised (the database is not open)');
+    }
+    return this._db;
+  }
+
+  // Runs once per handle: later calls get the first run's promise.
+  init(): Promise<void> {
+    return this._done;
+  }
+
+  private async _init(): Promise<void> {
+    const directory = await this._platform.databasesDirectory();
+    try {
+      const database = await this._platform.open(joinPath(directory, fileName));
+      await this._recordVersion(database);
+      this._db = database;
+      await this._createRandomedSites(database);
+      await this._createHistory(database);
+      await this._createCollectedSites(database);
+      await this._createMirelTable(database);
+    } catch (error) {
+      // Opening and creating fail quietly: one log line, and the uses of `db` fail later.
+      log.debug(`AppDB.init: ${errorText(error)}`);
+    }
+  }
+
+  // A new file has version 0; it gets the app's version. An existing file keeps its own.
+  private async _recordVersion(database: SQLiteDatabaseLike): Promise<void> {
+    const rows = await database.getAllAsync('PRAGMA user_version');
+    if (rows[0]?.user_version === 0) await database.execAsync(`PRAGMA user_version = ${version}`);
+  }
+
+  async getData(tableName: string): Promise<SQLiteRow[]> {
+    const name = checkTableName(tableName, 'AppDB.getData');
+    return this.db.getAllAsync(`select * from ${name}`);
+  }
+
+  async clear(tableName: string): Promise<void> {
+    const name = checkTableName(tableName, 'AppDB.clear');
+    await this.db.runAsync(`delete from ${name}`);
+  }
+
+  async _createTable(database: SQLiteDatabaseLike, statement: string): Promise<void> {
+    await database.execAsync(reduceStatement(statement));
+  }
+
+  _createRandomedSites(database: SQLiteDatabaseLike): Promise<void> {
+    return this._createTable(database, Tables.randomedSitesTable.createSql);
+  }
+
+  _createHistory(database: SQLiteDatabaseLike): Promise<void> {
+    return this._createTable(database, Tables.historyTable.createSql);
+  }
+
+  _createCollectedSites(database: SQLiteDatabaseLike): Promise<void> {
+    return this._createTable(database, Tables.collectedSites.createSql);
+  }
+
+  _createMirelTable(database: SQLiteDatabaseLike): Promise<void> {
+    return this._createTable(database, Tables.mirelTable.createSql);
+  }
+}

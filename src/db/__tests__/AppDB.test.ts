@@ -1,0 +1,272 @@
+import Database from 'better-sqlite3';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  failingDirectoryPlatform,
+  freshDirectory,
+  inspect,
+  nodeDatabasePlatform,
+  removeFreshDirectories,
+} from '../../../test/sqlite';
+import type { NodeDatabasePlatform } from '../../../test/sqlite';
+import { History } from '../../models/history';
+import { log } from '../../utils/log';
+import { AppDB, reduceStatement } from '../AppDB';
+import { Tables } from '../tables';
+
+const platforms: NodeDatabasePlatform[] = [];
+let logLines: string[];
+
+function start(platform: NodeDatabasePlatform): AppDB {
+  platforms.push(platform);
+  return new AppDB(platform);
+}
+
+function tableNames(path: string): string[] {
+  return inspect(path, (db) =>
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as { name: string }[]).map(
+      (row) => row.name,
+    ),
+  );
+}
+
+beforeEach(() => {
+  logLines = [];
+  jest.spyOn(log, 'debug').mockImplementation((line) => {
+    logLines.push(line);
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  for (const platform of platforms.splice(0)) platform.close();
+  removeFreshDirectories();
+});
+
+describe('the first start', () => {
+  test('creates "app.db" with version 1 and the four tables in order', async () => {
+    const directory = freshDirectory();
+    const appDB = start(nodeDatabasePlatform(directory));
+    await appDB._done;
+
+    const path = join(directory, 'app.db');
+    expect(tableNames(path)).toEqual(['randomedSites', 'historys', 'collected_sites', 'mirel']);
+    expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
+    for (const table of Tables.all()) expect(await appDB.getData(table.name)).toEqual([]);
+    expect(logLines).toEqual([]);
+  });
+
+  test.each([
+    ['randomedSites', 'id siteId url icon type peopleIds title description isHexie extra', 'IITTITTTIT'],
+    ['historys', 'id url icon title createAt', 'ITTTI'],
+    ['collected_sites', 'id url icon title type', 'ITTTI'],
+    ['mirel', 'id mirelId work siteInfos createAt randomedSiteIds backgroundUrl secret', 'IIITITTT'],
+  ])('table "%s" has the columns %s, "id" the only key and no defaults', async (name, columns, kinds) => {
+    const directory = freshDirectory();
+    await start(nodeDatabasePlatform(directory))._done;
+
+    const info = inspect(join(directory, 'app.db'), (db) =>
+      db.pragma(`table_info(${name})`) as { name: string; type: string; pk: number; notnull: number; dflt_value: unknown }[],
+    );
+    expect(info.map((column) => column.name).join(' ')).toBe(columns);
+    expect(info.map((column) => column.type[0]).join('')).toBe(kinds);
+    expect(info.map((column) => column.pk)).toEqual(info.map((_, index) => (index === 0 ? 1 : 0)));
+    expect(info.every((column) => column.notnull === 0 && column.dflt_value === null)).toBe(true);
+    expect(info[0].type).toBe('INTEGER');
+  });
+
+  test('stores every create statement as one line', async () => {
+    const directory = freshDirectory();
+    await start(nodeDatabasePlatform(directory))._done;
+
+    const statements = inspect(join(directory, 'app.db'), (db) =>
+      (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all() as { sql: string }[]).map((row) => row.sql),
+    );
+    expect(statements).toHaveLength(4);
+    for (const sql of statements) expect(sql).not.toMatch(/\s{2,}|\n|\t/);
+    expect(statements[1]).toBe(
+      'CREATE TABLE historys ( id INTEGER PRIMARY KEY, url TEXT, icon TEXT, title TEXT, createAt INTEGER )',
+    );
+  });
+});
+
+test('a second start on the same file creates nothing and keeps every row', async () => {
+  const directory = freshDirectory();
+  const first = start(nodeDatabasePlatform(directory));
+  await first._done;
+  await first.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://a.example/', '', 'A', 1766188800);
+  await first.db.runAsync('INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)', 'https://b.example/', 'B', 'i', 1);
+  await first.db.runAsync('INSERT INTO mirel (mirelId, work, secret) VALUES (?, ?, ?)', 42, 0, '');
+  await first.db.runAsync('INSERT INTO randomedSites (siteId, url) VALUES (?, ?)', 7, 'https://c.example/');
+  const path = join(directory, 'app.db');
+  const schemaBefore = inspect(path, (db) => db.prepare('SELECT * FROM sqlite_master').all());
+
+  const second = start(nodeDatabasePlatform(directory));
+  await second._done;
+
+  expect(inspect(path, (db) => db.prepare('SELECT * FROM sqlite_master').all())).toEqual(schemaBefore);
+  expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
+  for (const table of Tables.all()) expect(await second.getData(table.name)).toEqual(await first.getData(table.name));
+  expect(await second.getData('mirel')).toEqual([
+    { id: 1, mirelId: 42, work: 0, siteInfos: null, createAt: null, randomedSiteIds: null, backgroundUrl: null, secret: '' },
+  ]);
+  expect(logLines).toEqual([]);
+});
+
+test('a file that already has a version keeps it', async () => {
+  const directory = freshDirectory();
+  const made = new Database(join(directory, 'app.db'));
+  made.pragma('user_version = 3');
+  made.close();
+
+  await start(nodeDatabasePlatform(directory))._done;
+
+  const path = join(directory, 'app.db');
+  expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(3);
+  expect(tableNames(path)).toEqual(['randomedSites', 'historys', 'collected_sites', 'mirel']);
+});
+
+describe('getData', () => {
+  test('gives the rows of "historys" keyed by column, integers as numbers and NULL as null', async () => {
+    const appDB = start(nodeDatabasePlatform(freshDirectory()));
+    await appDB._done;
+    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://a.example/', 'https://a.example/i.png', '甲', 1766188800);
+    await appDB.db.runAsync('INSERT INTO historys (url, title, createAt) VALUES (?, ?, ?)', 'https://b.example/', 'B', 1766188801);
+
+    const rows = await appDB.getData('historys');
+
+    expect(rows.map((row) => Object.keys(row))).toEqual([
+      ['id', 'url', 'icon', 'title', 'createAt'],
+      ['id', 'url', 'icon', 'title', 'createAt'],
+    ]);
+    expect(rows[0]).toEqual({ id: 1, url: 'https://a.example/', icon: 'https://a.example/i.png', title: '甲', createAt: 1766188800 });
+    expect(rows[1].icon).toBeNull();
+    expect(History.fromMap(rows[0])).toEqual(new History('https://a.example/', 'https://a.example/i.png', '甲', 1766188800));
+    expect(() => History.fromMap(rows[1])).toThrow(TypeError);
+  });
+
+  test('passes an SQLite error on to the caller', async () => {
+    const directory = freshDirectory();
+    const appDB = start(nodeDatabasePlatform(directory));
+    await appDB._done;
+    await appDB.db.execAsync('DROP TABLE collected_sites');
+
+    await expect(appDB.getData('collected_sites')).rejects.toThrow(/no such table: collected_sites/);
+  });
+});
+
+test('clear empties "historys", keeps the table and lets a later insert in', async () => {
+  const directory = freshDirectory();
+  const appDB = start(nodeDatabasePlatform(directory));
+  await appDB._done;
+  for (const url of ['https://a.example/', 'https://b.example/']) {
+    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', url, '', 't', 1);
+  }
+  await appDB.db.runAsync('INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)', 'https://c.example/', 'C', '', 2);
+
+  await appDB.clear('historys');
+
+  expect(await appDB.getData('historys')).toEqual([]);
+  expect(tableNames(join(directory, 'app.db'))).toContain('historys');
+  expect(await appDB.getData('collected_sites')).toHaveLength(1);
+  await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://d.example/', '', 'D', 2);
+  expect((await appDB.getData('historys')).map((row) => row.url)).toEqual(['https://d.example/']);
+});
+
+describe('a table name outside the four', () => {
+  test.each(['sqlite_master', 'historys; DROP TABLE mirel', 'historys WHERE 1', 'Historys', ''])(
+    '"%s" is refused by getData and clear and changes nothing',
+    async (name) => {
+      const directory = freshDirectory();
+      const appDB = start(nodeDatabasePlatform(directory));
+      await appDB._done;
+      await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://a.example/', '', 'A', 1);
+
+      await expect(appDB.getData(name)).rejects.toThrow(`AppDB.getData: "${name}" is not a table`);
+      await expect(appDB.clear(name)).rejects.toThrow(`AppDB.clear: "${name}" is not a table`);
+
+      expect(tableNames(join(directory, 'app.db'))).toEqual(['randomedSites', 'historys', 'collected_sites', 'mirel']);
+      expect(await appDB.getData('historys')).toHaveLength(1);
+    },
+  );
+});
+
+describe('reducing a create statement', () => {
+  test.each([
+    ['  CREATE TABLE t (\n    a INTEGER,\n    b TEXT\n  );\n', 'CREATE TABLE t ( a INTEGER, b TEXT );'],
+    ['\tCREATE TABLE t (\n\t\ta INTEGER,\n \t b TEXT\n\t);', 'CREATE TABLE t ( a INTEGER, b TEXT );'],
+    ['CREATE TABLE t (\r\n  a INTEGER,\r\n  b TEXT\r\n);', 'CREATE TABLE t ( a INTEGER, b TEXT );'],
+    ['CREATE TABLE t (a INTEGER, b TEXT);', 'CREATE TABLE t (a INTEGER, b TEXT);'],
+    [' CREATE TABLE t (a INTEGER, b TEXT); ', 'CREATE TABLE t (a INTEGER, b TEXT);'],
+    ['CREATE TABLE t (a INTEGER,\nb TEXT);', 'CREATE TABLE t (a INTEGER,\nb TEXT);'],
+    ['CREATE TABLE t (a INTEGER,\tb TEXT);', 'CREATE TABLE t (a INTEGER,\tb TEXT);'],
+  ])('%j becomes %j', (statement, reduced) => {
+    expect(reduceStatement(statement)).toBe(reduced);
+  });
+
+  test('_createTable runs the reduced statement', async () => {
+    const directory = freshDirectory();
+    const appDB = start(nodeDatabasePlatform(directory));
+    await appDB._done;
+
+    await appDB._createTable(appDB.db, '\n  CREATE TABLE IF NOT EXISTS extra_t (\n\t  id INTEGER PRIMARY KEY,\n  \tname TEXT\n  );\n');
+
+    const sql = inspect(join(directory, 'app.db'), (db) =>
+      (db.prepare("SELECT sql FROM sqlite_master WHERE name = 'extra_t'").get() as { sql: string }).sql,
+    );
+    expect(sql).toBe('CREATE TABLE extra_t ( id INTEGER PRIMARY KEY, name TEXT )');
+  });
+});
+
+describe('failures while starting', () => {
+  test('when the file cannot be opened, _done resolves, one line is logged and db is not initialised', async () => {
+    const notADirectory = join(freshDirectory(), 'plain-file');
+    writeFileSync(notADirectory, 'x');
+    const appDB = start(nodeDatabasePlatform(notADirectory));
+
+    await expect(appDB._done).resolves.toBeUndefined();
+
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(/^AppDB\.init: .*(ENOTDIR|EEXIST)/);
+    await expect(appDB.getData('historys')).rejects.toThrow(/"db" has not been initialised/);
+    await expect(appDB.clear('historys')).rejects.toThrow(/"db" has not been initialised/);
+    expect(() => appDB.db).toThrow(/"db" has not been initialised/);
+  });
+
+  test('when the databases directory cannot be found, _done rejects with that error and nothing is logged', async () => {
+    const lookup = new Error('no databases directory on this device');
+    const appDB = start(failingDirectoryPlatform(lookup));
+
+    await expect(appDB._done).rejects.toBe(lookup);
+    await expect(appDB.init()).rejects.toBe(lookup);
+    expect(logLines).toEqual([]);
+  });
+
+  test('a failing create statement is logged and the tables after it are not created', async () => {
+    const directory = freshDirectory();
+    const path = join(directory, 'app.db');
+    const made = new Database(path);
+    made.exec('CREATE TABLE other (a TEXT); CREATE INDEX collected_sites ON other (a)');
+    made.close();
+    const appDB = start(nodeDatabasePlatform(directory));
+
+    await expect(appDB._done).resolves.toBeUndefined();
+
+    expect(logLines).toEqual([expect.stringMatching(/^AppDB\.init: .*already an index named collected_sites/)]);
+    expect(tableNames(path)).toEqual(['other', 'randomedSites', 'historys']);
+    expect(await appDB.getData('historys')).toEqual([]);
+    await expect(appDB.getData('mirel')).rejects.toThrow(/no such table: mirel/);
+  });
+
+  test('a file that is not a database is logged and leaves db not initialised', async () => {
+    const directory = freshDirectory();
+    writeFileSync(join(directory, 'app.db'), 'this is not an SQLite file, only some text that fills the header and more');
+    const appDB = start(nodeDatabasePlatform(directory));
+
+    await expect(appDB._done).resolves.toBeUndefined();
+
+    expect(logLines).toEqual([expect.stringMatching(/^AppDB\.init: .*not a database/)]);
+    await expect(appDB.getData('historys')).rejects.toThrow(/"db" has not been initialised/);
+  });
+});

@@ -1,0 +1,73 @@
+// One table of the app's database: its name and the statement that creates it.
+export class Table {
+  constructor(
+    readonly name: string,
+    readonly createSql: string,
+  ) {}
+}
+
+export class Tables {
+  static readonly randomedSitesTable = new Table(
+    'randomedSites',
+    `
+    CREATE TABLE IF NOT EXISTS randomedSites (
+      id INTEGER PRIMARY KEY,
+      siteId INTEGER,
+      url TEXT,
+      icon TEXT,
+      type INTEGER,
+      peopleIds TEXT,
+      title TEXT,
+      description TEXT,
+      isHexie INTEGER,
+      extra TEXT
+    );
+    `,
+  );
+
+  static readonly historyTable = new Table(
+    'historys',
+    `
+    CREATE TABLE IF NOT EXISTS historys (
+      id INTEGER PRIMARY KEY,
+      url TEXT,
+      icon TEXT,
+      title TEXT,
+      createAt INTEGER
+    );
+    `,
+  );
+
+  static readonly collectedSites = new Table(
+    'collected_sites',
+    `
+    CREATE TABLE IF NOT EXISTS collected_sites (
+      id INTEGER PRIMARY KEY,
+      url TEXT,
+      icon TEXT,
+      title TEXT,
+      type INTEGER
+    );
+    `,
+  );
+
+  static readonly mirelTable = new Table(
+    'mirel',
+    `
+    CREATE TABLE IF NOT EXISTS mirel (
+      id INTEGER PRIMARY KEY,
+      mirelId INTEGER,
+      work INTEGER,
+      siteInfos TEXT,
+      createAt INTEGER,
+      randomedSiteIds TEXT,
+      backgroundUrl TEXT,
+      secret TEXT
+    );
+    `,
+  );
+
+  static all(): readonly Table[] {
+    return [Tables.randomedSitesTable, Tables.historyTable, Tables.collectedSites, Tables.mirelTable];
+  }
+}

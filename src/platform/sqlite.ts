@@ -1,0 +1,45 @@
+// The small part of expo-sqlite's SQLiteDatabase the app uses, so tests can put a Node engine behind it.
+
+export type SQLiteBindValue = string | number | boolean | null | Uint8Array;
+
+export type SQLiteRunResult = { lastInsertRowId: number; changes: number };
+
+// A row maps column names to values: INTEGER and REAL give numbers, TEXT strings, BLOB bytes, NULL null.
+export type SQLiteRow = Record<string, unknown>;
+
+export interface SQLiteDatabaseLike {
+  execAsync(sql: string): Promise<void>;
+  runAsync(sql: string, ...params: SQLiteBindValue[]): Promise<SQLiteRunResult>;
+  getAllAsync(sql: string, ...params: SQLiteBindValue[]): Promise<SQLiteRow[]>;
+}
+
+export interface DatabasePlatform {
+  databasesDirectory(): Promise<string>;
+  open(path: string): Promise<SQLiteDatabaseLike>;
+}
+
+export function joinPath(directory: string, fileName: string): string {
+  return `${directory.replace(/\/+$/, '')}/${fileName.replace(/^\/+/, '')}`;
+}
+
+function splitPath(path: string): { directory: string; fileName: string } {
+  const slash = path.lastIndexOf('/');
+  if (slash < 0) throw new Error(`sqlite open: "${path}" has no directory part`);
+  return { directory: path.slice(0, slash) || '/', fileName: path.slice(slash + 1) };
+}
+
+// expo-sqlite is loaded on first use, so code that takes another platform never touches the native module.
+export const expoDatabasePlatform: DatabasePlatform = {
+  async databasesDirectory() {
+    const { defaultDatabaseDirectory } = await import('expo-sqlite');
+    if (typeof defaultDatabaseDirectory !== 'string' || defaultDatabaseDirectory === '') {
+      throw new Error('sqlite databasesDirectory: the platform gives no databases directory');
+    }
+    return defaultDatabaseDirectory;
+  },
+  async open(path) {
+    const { openDatabaseAsync } = await import('expo-sqlite');
+    const { directory, fileName } = splitPath(path);
+    return openDatabaseAsync(fileName, undefined, directory);
+  },
+};

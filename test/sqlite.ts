@@ -1,0 +1,135 @@
+// The app's database surface over better-sqlite3 on a real file, for tests that need a database.
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import type {
+  DatabasePlatform,
+  SQLiteBindValue,
+  SQLiteDatabaseLike,
+  SQLiteRow,
+  SQLiteRunResult,
+} from '../src/platform/sqlite';
+
+type NodeValue = string | number | bigint | Buffer | null;
+
+// Bound as expo-sqlite binds them: booleans as 1 and 0, bytes as blobs, a missing value as NULL.
+function bindValue(value: SQLiteBindValue | undefined): NodeValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) return Buffer.from(value);
+  return value;
+}
+
+// Rows are rebuilt in this realm so that they are plain objects to the code under test; blobs come back as bytes.
+function plainRow(row: Record<string, unknown>): SQLiteRow {
+  const result: SQLiteRow = {};
+  for (const [column, value] of Object.entries(row)) {
+    result[column] = Buffer.isBuffer(value) ? new Uint8Array(value) : value;
+  }
+  return result;
+}
+
+class NodeDatabase implements SQLiteDatabaseLike {
+  // Statements run one after another in the order they were issued, each after the caller's synchronous code.
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly database: Database.Database) {}
+
+  private enqueue<T>(work: () => T): Promise<T> {
+    const result = this.tail.then(work);
+    // The queue goes on after a failed statement; the failure reaches its own caller through `result`.
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  execAsync(sql: string): Promise<void> {
+    return this.enqueue(() => {
+      this.database.exec(sql);
+    });
+  }
+
+  runAsync(sql: string, ...params: SQLiteBindValue[]): Promise<SQLiteRunResult> {
+    return this.enqueue(() => {
+      const info = this.database.prepare(sql).run(...params.map(bindValue));
+      return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
+    });
+  }
+
+  getAllAsync(sql: string, ...params: SQLiteBindValue[]): Promise<SQLiteRow[]> {
+    return this.enqueue(() => {
+      const statement = this.database.prepare(sql);
+      const bound = params.map(bindValue);
+      if (!statement.reader) {
+        statement.run(...bound);
+        return [];
+      }
+      return (statement.all(...bound) as Record<string, unknown>[]).map(plainRow);
+    });
+  }
+}
+
+export type NodeDatabasePlatform = DatabasePlatform & {
+  // Closes every database this platform opened.
+  close(): void;
+};
+
+export function nodeDatabasePlatform(directory: string): NodeDatabasePlatform {
+  const opened: Database.Database[] = [];
+  return {
+    async databasesDirectory() {
+      return directory;
+    },
+    async open(path) {
+      // expo-sqlite makes the file's directory when it is missing.
+      mkdirSync(dirname(path), { recursive: true });
+      const database = new Database(path);
+      opened.push(database);
+      return new NodeDatabase(database);
+    },
+    close() {
+      for (const database of opened.splice(0)) database.close();
+    },
+  };
+}
+
+// A platform that finds no databases directory.
+export function failingDirectoryPlatform(error: Error): NodeDatabasePlatform {
+  return {
+    async databasesDirectory() {
+      throw error;
+    },
+    async open(path) {
+      throw new Error(`open("${path}") must not be reached when the directory lookup fails`);
+    },
+    close() {},
+  };
+}
+
+const made: string[] = [];
+
+// A new empty directory under the system's temporary directory.
+export function freshDirectory(prefix = 'mirel-db-'): string {
+  const directory = mkdtempSync(join(tmpdir(), prefix));
+  made.push(directory);
+  return directory;
+}
+
+// Removes every directory freshDirectory made; call it in afterEach after closing the platforms.
+export function removeFreshDirectories(): void {
+  for (const directory of made.splice(0)) rmSync(directory, { recursive: true, force: true });
+}
+
+// Opens a file in the test itself, beside the app's connection, to look at what the app stored.
+export function inspect<T>(path: string, look: (database: Database.Database) => T): T {
+  const database = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return look(database);
+  } finally {
+    database.close();
+  }
+}
