@@ -51,5 +51,4 @@ describe('records read back from the database', () => {
     const [row] = await appDB.getData('collected_sites');
     expect(BaseSite.fromMap(row)).toEqual(new BaseSite('https://a.cn/', '收藏', 'https://a.cn/i.png'));
   });
-
 });
