@@ -1,0 +1,26 @@
+import { NavigationActionPolicy, navigationPolicy } from '../policy';
+
+const { ALLOW, CANCEL } = NavigationActionPolicy;
+
+describe('navigationPolicy', () => {
+  test.each([
+    ['https://example.com/page', false, ALLOW],
+    ['http://example.com/', false, ALLOW],
+    ['HTTPS://EXAMPLE.COM/', false, ALLOW],
+    ['https://example.com/app.apk', false, CANCEL],
+    ['https://example.com/app.apk', true, ALLOW],
+    ['https://example.com/APP.APK', false, ALLOW],
+    ['http://example.com/get?file=x.apk&v=2', false, CANCEL],
+    ['intent://scan/#Intent;scheme=zxing;end', false, CANCEL],
+    ['tel:+861012345678', false, CANCEL],
+    ['mailto:someone@example.com', false, CANCEL],
+    ['weixin://dl/business', true, CANCEL],
+    ['javascript:alert(1)', false, CANCEL],
+    ['about:blank', false, CANCEL],
+    ['not an address', false, CANCEL],
+    ['https://example.com/', null, ALLOW],
+    ['https://example.com/a.apk', null, CANCEL],
+  ])('%s with redirect flag %s gets %s', (url, isRedirect, answer) => {
+    expect(NavigationActionPolicy[navigationPolicy(url, isRedirect)]).toBe(NavigationActionPolicy[answer]);
+  });
+});

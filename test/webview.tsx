@@ -1,0 +1,117 @@
+import { useEffect, useImperativeHandle, useState } from 'react';
+import type { Ref } from 'react';
+import { View } from 'react-native';
+import vm from 'node:vm';
+
+// Test double of the native web view: records its props, lets a test fire its events and run injected scripts.
+export type NativeProps = Record<string, unknown> & {
+  source: { uri: string };
+  ref?: Ref<unknown>;
+};
+
+export type PageSandbox = {
+  title?: string;
+  href?: string;
+  links?: { rel: string; href: string }[];
+  globals?: Record<string, unknown>;
+};
+
+type Handler = (event: unknown) => unknown;
+
+export class WebViewDouble {
+  props: NativeProps = { source: { uri: '' } };
+  injected: string[] = [];
+  reloads = 0;
+  goBacks = 0;
+  mounted = true;
+
+  private handler(name: string): Handler {
+    const value = this.props[name];
+    if (typeof value !== 'function') throw new Error(`web view double: no ${name} handler`);
+    return value as Handler;
+  }
+
+  fire(name: string, nativeEvent: Record<string, unknown>): unknown {
+    return this.handler(name)({ nativeEvent, preventDefault: () => undefined, persist: () => undefined });
+  }
+
+  // The page events of one web view, with the fields the native side sends.
+  loadStart(url: string, page: { title?: string; canGoBack?: boolean } = {}): void {
+    this.fire('onLoadStart', { url, title: page.title ?? '', canGoBack: page.canGoBack ?? false, loading: true });
+  }
+
+  loadStop(url: string): void {
+    this.fire('onLoad', { url, title: '', canGoBack: false, loading: false });
+    this.fire('onLoadEnd', { url, title: '', canGoBack: false, loading: false });
+  }
+
+  loadError(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    this.fire('onError', { url, code, description });
+    this.fire('onLoadEnd', { url, code, description });
+  }
+
+  progress(percent: number): void {
+    this.fire('onLoadProgress', { progress: percent / 100, url: this.props.source.uri, title: '', canGoBack: false });
+  }
+
+  shouldStart(url: string): boolean {
+    return this.fire('onShouldStartLoadWithRequest', { url, navigationType: 'click', isTopFrame: true }) === true;
+  }
+
+  message(data: string): void {
+    this.fire('onMessage', { data });
+  }
+
+  // Runs the scripts the app injected, in a small page of their own; their messages come back to the view.
+  runInjected(page: PageSandbox = {}): void {
+    const scripts = this.injected.splice(0);
+    const href = page.href ?? 'https://example.com/';
+    const links = (page.links ?? []).map((link) => ({ href: link.href, getAttribute: () => link.rel }));
+    const context = vm.createContext({
+      ...page.globals,
+      document: { title: page.title ?? '', querySelectorAll: () => links },
+      location: new URL(href),
+      window: { ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data) } },
+    });
+    scripts.forEach((script) => vm.runInContext(script, context));
+  }
+}
+
+export const webViews: WebViewDouble[] = [];
+
+export function lastWebView(): WebViewDouble {
+  const view = webViews[webViews.length - 1];
+  if (!view) throw new Error('web view double: no web view was rendered');
+  return view;
+}
+
+function useDouble(): WebViewDouble {
+  // One double per mounted view, created on its first render.
+  const [double] = useState(() => {
+    const created = new WebViewDouble();
+    webViews.push(created);
+    return created;
+  });
+  return double;
+}
+
+export function NativeWebView(props: NativeProps) {
+  const double = useDouble();
+  double.props = props;
+  useImperativeHandle(props.ref, () => ({
+    injectJavaScript: (script: string) => double.injected.push(script),
+    reload: () => {
+      double.reloads += 1;
+    },
+    goBack: () => {
+      double.goBacks += 1;
+    },
+  }));
+  useEffect(
+    () => () => {
+      double.mounted = false;
+    },
+    [double],
+  );
+  return <View testID="web-view" />;
+}
