@@ -22,7 +22,7 @@ function bindValue(value: SQLiteBindValue | undefined): NodeValue {
   return value;
 }
 
-// Rows are rebuilt in this realm so that they are plain objects to the code under test; blobs come back as bytes.
+// Blobs come back as bytes, as expo-sqlite gives them, not as Node buffers.
 function plainRow(row: Record<string, unknown>): SQLiteRow {
   const result: SQLiteRow = {};
   for (const [column, value] of Object.entries(row)) {

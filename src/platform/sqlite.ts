@@ -28,18 +28,24 @@ function splitPath(path: string): { directory: string; fileName: string } {
   return { directory: path.slice(0, slash) || '/', fileName: path.slice(slash + 1) };
 }
 
-// expo-sqlite is loaded on first use, so code that takes another platform never touches the native module.
+type ExpoSQLite = typeof import('expo-sqlite');
+
+// Loaded on first use, so code that takes another platform never touches the native module.
+function expoSQLite(): ExpoSQLite {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-sqlite') as ExpoSQLite;
+}
+
 export const expoDatabasePlatform: DatabasePlatform = {
   async databasesDirectory() {
-    const { defaultDatabaseDirectory } = await import('expo-sqlite');
+    const { defaultDatabaseDirectory } = expoSQLite();
     if (typeof defaultDatabaseDirectory !== 'string' || defaultDatabaseDirectory === '') {
       throw new Error('sqlite databasesDirectory: the platform gives no databases directory');
     }
     return defaultDatabaseDirectory;
   },
   async open(path) {
-    const { openDatabaseAsync } = await import('expo-sqlite');
     const { directory, fileName } = splitPath(path);
-    return openDatabaseAsync(fileName, undefined, directory);
+    return expoSQLite().openDatabaseAsync(fileName, undefined, directory);
   },
 };
