@@ -1,10 +1,93 @@
-import { Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD2LightTheme, Provider as PaperProvider } from 'react-native-paper';
+import type { MD2Theme } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root; the shell fills it.
+import { Nav } from './nav';
+import type { Routes } from './routes';
+import { Browser } from './screens/browser';
+import { Scanner } from './screens/scanner';
+import { installErrorHandlers } from './utils/errors';
+import { slideFromRight, standardTransition, transitionFor } from './utils/Navigation';
+
+export const APP_TITLE = 'Mirel浏览器';
+const SEED_COLOR = '#2196F3';
+
+function channel(hex: string, at: number): number {
+  return parseInt(hex.slice(at, at + 2), 16);
+}
+
+// Mixes the seed with white (amount > 0) or black (amount < 0).
+function shade(seed: string, amount: number): string {
+  const target = amount > 0 ? 255 : 0;
+  const mix = (value: number) => Math.round(value + (target - value) * Math.abs(amount));
+  const parts = [1, 3, 5].map((at) => mix(channel(seed, at)).toString(16).padStart(2, '0'));
+  return `#${parts.join('')}`;
+}
+
+// A Material Design 2 theme whose colours all come from one seed colour.
+export function themeFromSeed(seed: string): MD2Theme {
+  return {
+    ...MD2LightTheme,
+    colors: {
+      ...MD2LightTheme.colors,
+      primary: seed,
+      accent: shade(seed, -0.3),
+      background: shade(seed, 0.95),
+      surface: '#FFFFFF',
+    },
+    animation: { ...MD2LightTheme.animation, scale: 1 },
+  };
+}
+
+const theme = themeFromSeed(SEED_COLOR);
+
+const Stack = createStackNavigator<Routes>();
+
+function BrowserRoute(props: StackScreenProps<Routes, 'Browser'>) {
+  return <Browser url={props.route.params.url} />;
+}
+
+let handlersInstalled = false;
+
+// The root of the app: theme, navigation and the one stack of screens.
 export function MyApp() {
+  if (!handlersInstalled) {
+    handlersInstalled = true;
+    installErrorHandlers();
+  }
+  // Database handle: create the one AppDB here and start its init without waiting.
+  // State provider: wrap everything below in the DataProvider host, created from that handle.
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Mirel浏览器</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={theme}>
+          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+            <StatusBar style="dark" />
+            <Stack.Navigator
+              initialRouteName="Nav"
+              screenOptions={({ route }) => ({
+                headerShown: false,
+                ...(route.name === 'Browser' ? transitionFor(route.params?.transition) : slideFromRight),
+              })}
+            >
+              <Stack.Screen name="Nav" component={Nav} />
+              <Stack.Screen name="Browser" component={BrowserRoute} />
+              <Stack.Screen name="Scanner" component={Scanner} options={standardTransition} />
+              {/* Self, Historys and Other are registered here once their screens exist. */}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

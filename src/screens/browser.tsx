@@ -1,0 +1,165 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { config } from '../config';
+import type { ContextMenu } from '../platform/webview/ContextMenu';
+import { PageView } from '../platform/webview/PageView';
+import { navigationPolicy } from '../platform/webview/policy';
+import { PullToRefreshController } from '../platform/webview/PullToRefreshController';
+import type { WebViewController } from '../platform/webview/WebViewController';
+import { fireAndForget } from '../utils/errors';
+
+// What the page actions read of a browser screen.
+export type BrowserState = {
+  webViewController: WebViewController | null;
+  canGoBack: boolean;
+};
+
+export type BrowserProps = {
+  url: string;
+  pageActions?: (state: BrowserState) => ReactNode;
+};
+
+const REFRESH_COLOR = '#2BCF61';
+const REBUILD_AFTER_CREATE_MS = 150;
+
+function createContextMenu(): ContextMenu {
+  const none = () => undefined;
+  return {
+    hideDefaultSystemContextMenuItems: true,
+    menuItems: ['复制', '记录', '搜索'].map((title) => ({ androidId: 1, iosId: '1', title, action: none })),
+  };
+}
+
+function ProgressIndicator(props: { progress: number }) {
+  if (props.progress >= 1) return <View />;
+  const percent = Math.max(0, props.progress) * 100;
+  return (
+    <View
+      style={styles.progressTrack}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
+      testID="progress-bar"
+    >
+      <View style={[styles.progressBar, { width: `${percent}%` }]} />
+    </View>
+  );
+}
+
+// One web page in the embedded web view, under a loading cover while it loads.
+export function Browser(props: BrowserProps) {
+  const { url } = props;
+  const [progress, setProgress] = useState(1);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const state = useRef<BrowserState>({ webViewController: null, canGoBack: false });
+  const mounted = useRef(true);
+
+  const [pullToRefreshController] = useState(
+    () =>
+      new PullToRefreshController({
+        color: REFRESH_COLOR,
+        onRefresh: () => state.current.webViewController?.reload(),
+      }),
+  );
+  const [contextMenu] = useState(createContextMenu);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onWebViewCreated = (controller: WebViewController) => {
+    setTimeout(() => {
+      if (mounted.current) rebuild();
+    }, REBUILD_AFTER_CREATE_MS);
+    state.current.webViewController = controller;
+  };
+
+  const onUpdateVisitedHistory = (controller: WebViewController, _url: string, isReload: boolean | null) => {
+    const update = async () => {
+      // History hook: record ControllerUtil.GetBaseSiteInfo(controller) with addHistory here, awaited.
+      if (isReload === null || isReload) return;
+      state.current.canGoBack = await controller.canGoBack();
+    };
+    fireAndForget(update(), 'Browser: visited-history update');
+  };
+
+  const loading = progress < 1;
+  const dark = url.includes(config.darkOverlayHost);
+
+  return (
+    <SafeAreaView style={styles.scaffold} edges={['top', 'left', 'right', 'bottom']}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={styles.progressStrip}>{loading ? <ProgressIndicator progress={progress} /> : null}</View>
+        <View style={styles.fill}>
+          <PageView
+            initialUrl={url}
+            pullToRefreshController={pullToRefreshController}
+            contextMenu={contextMenu}
+            onWebViewCreated={onWebViewCreated}
+            onLoadStart={() => {
+              // Load-started hook: attach the controller to the data provider here.
+            }}
+            onLoadStop={() => pullToRefreshController.endRefreshing()}
+            onLoadError={() => {
+              rebuild();
+              pullToRefreshController.endRefreshing();
+            }}
+            onProgressChanged={(_controller, percent) => {
+              if (percent === 100) pullToRefreshController.endRefreshing();
+              setProgress(percent / 100);
+            }}
+            shouldOverrideUrlLoading={(_controller, action) => navigationPolicy(action.url, action.isRedirect)}
+            onDownloadStartRequest={() => {
+              // Downloads are ignored.
+            }}
+            onUpdateVisitedHistory={onUpdateVisitedHistory}
+          />
+          {loading ? (
+            <View
+              style={[styles.cover, dark ? styles.coverDark : styles.coverLight]}
+              onStartShouldSetResponder={() => true}
+              testID="loading-cover"
+            />
+          ) : null}
+          {loading ? (
+            <View style={styles.spinnerLayer} pointerEvents="none">
+              <ActivityIndicator size={40} color="#000000" testID="loading-spinner" />
+            </View>
+          ) : null}
+          {/* Page-action column: 10 from the right edge, 200 from the bottom of the page area. */}
+          <View style={styles.pageActions} pointerEvents="box-none">
+            {props.pageActions?.(state.current)}
+          </View>
+        </View>
+        {/* Bottom bar: <BottomNav active="browser" /> goes here. */}
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scaffold: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  progressStrip: { height: 2 },
+  progressTrack: { height: 2, backgroundColor: '#9E9E9E', overflow: 'hidden' },
+  progressBar: { height: 2, backgroundColor: '#000000' },
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  coverDark: { backgroundColor: '#000000' },
+  coverLight: { backgroundColor: '#FFFFFF' },
+  spinnerLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pageActions: { position: 'absolute', right: 10, bottom: 200 },
+});
