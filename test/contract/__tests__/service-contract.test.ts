@@ -1,0 +1,169 @@
+// The app's own service client against the reference service in service/, over HTTPS on loopback.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import selfsigned from 'selfsigned';
+
+import { Api } from '../../../src/api';
+import { config } from '../../../src/config';
+
+jest.setTimeout(90_000);
+
+const serviceDir = path.resolve(__dirname, '../../../service');
+const key = 'CONTRACT0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123';
+const installed = existsSync(path.join(serviceDir, 'node_modules', 'fastify'));
+if (!installed && process.env.CI) throw new Error('service/node_modules is missing: run "npm ci" in service/ first');
+
+type Fetch = typeof globalThis.fetch;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// undici reads this at load time; the Jest environment lacks it.
+function loadUndici(): typeof import('undici') {
+  const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+  if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('undici') as typeof import('undici');
+}
+
+const describeIfInstalled = installed ? describe : describe.skip;
+
+describeIfInstalled('the app\'s Api against the reference service', () => {
+  const saved = { ...config };
+  const previousFetch = globalThis.fetch;
+  let dir = '';
+  let child: ChildProcess | undefined;
+  let logs = '';
+  let agent: import('undici').Agent | undefined;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'mirel-contract-'));
+    const pems = selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      days: 2,
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    writeFileSync(path.join(dir, 'cert.pem'), pems.cert);
+    writeFileSync(path.join(dir, 'key.pem'), pems.private);
+    const port = await freePort();
+
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serviceDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        MIREL_TOKEN_SIGNING_KEY: key,
+        MIREL_DATA_DIR: path.join(dir, 'data'),
+        TLS_CERT_FILE: path.join(dir, 'cert.pem'),
+        TLS_KEY_FILE: path.join(dir, 'key.pem'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+
+    const undici = loadUndici();
+    const trustingAgent = new undici.Agent({ connect: { ca: pems.cert } });
+    agent = trustingAgent;
+    globalThis.fetch = ((input: Parameters<Fetch>[0], init?: Parameters<Fetch>[1]) =>
+      undici.fetch(input as Parameters<typeof undici.fetch>[0], {
+        ...(init as Parameters<typeof undici.fetch>[1]),
+        dispatcher: trustingAgent,
+      })) as unknown as Fetch;
+
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}:\n${logs}`);
+      const ready = await fetch(`https://127.0.0.1:${port}/healthz`).then(
+        (answer) => answer.status === 200,
+        () => false,
+      );
+      if (ready) break;
+      if (Date.now() > deadline) throw new Error(`the service did not get ready:\n${logs}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    config.serviceHost = `127.0.0.1:${port}`;
+    config.tokenSigningKey = key;
+  });
+
+  afterAll(async () => {
+    Object.assign(config, saved);
+    globalThis.fetch = previousFetch;
+    await agent?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('registration, upload, random draw and personal list work end to end', async () => {
+    const alice = await Api.create();
+    const bob = await Api.create();
+    if (!alice || !bob) throw new Error('registration gave no account');
+    expect(alice.mirelId).toBeGreaterThan(0);
+    expect(bob.mirelId).not.toBe(alice.mirelId);
+    expect(alice.secret).toMatch(/^[0-9a-f]{64}$/);
+
+    await Api.addSite(alice.mirelId, '示例网站', 'https://example.org/favicon.ico', 'https://example.org/', false);
+    await Api.addSite(alice.mirelId, '登录', '', 'https://login.example.org/', true);
+
+    const drawn = await Api.randomSite(bob.mirelId);
+    expect(drawn).toMatchObject({
+      url: 'https://example.org/',
+      title: '示例网站',
+      icon: 'https://example.org/favicon.ico',
+      peopleIds: String(alice.mirelId),
+      isHexie: 0,
+      extra: '',
+    });
+    // Alice's only unflagged site is her own: nothing to draw.
+    expect(await Api.randomSite(alice.mirelId)).toBeNull();
+
+    const listed = await Api.personalSites(alice.mirelId);
+    expect(listed.map((info) => [info.tagName, info.site.url, info.site.isHexie])).toEqual([
+      ['mobile', 'https://login.example.org/', 1],
+      ['mobile', 'https://example.org/', 0],
+    ]);
+    expect(await Api.personalSites(bob.mirelId)).toEqual([]);
+  });
+
+  test('the page scripts hold the service\'s isHexie script', async () => {
+    const scripts = await Api.allJs();
+    const hexie = scripts.find((script) => script.type === 'isHexie');
+    expect(hexie?.content).toContain('password');
+  });
+
+  test('a token signed with another key gets no account', async () => {
+    config.tokenSigningKey = 'WRONGKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123';
+    try {
+      expect(await Api.create()).toBeNull();
+    } finally {
+      config.tokenSigningKey = key;
+    }
+  });
+
+  test('the service logged neither the signing key nor any account secret', async () => {
+    const account = await Api.create();
+    if (!account) throw new Error('registration gave no account');
+    expect(logs).toContain('account created');
+    expect(logs).not.toContain(key);
+    expect(logs).not.toContain(account.secret);
+  });
+});
