@@ -61,10 +61,11 @@ describeIfInstalled('the app\'s Api against the reference service', () => {
     writeFileSync(path.join(dir, 'key.pem'), pems.private);
     const port = await freePort();
 
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
       env: {
-        PATH: process.env.PATH ?? '',
+        PATH: String(process.env.PATH ?? ''),
+        NODE_ENV: 'production',
         HOST: '127.0.0.1',
         PORT: String(port),
         MIREL_TOKEN_SIGNING_KEY: key,
@@ -74,8 +75,9 @@ describeIfInstalled('the app\'s Api against the reference service', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+    child = proc;
+    proc.stdout?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+    proc.stderr?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
 
     const undici = loadUndici();
     const trustingAgent = new undici.Agent({ connect: { ca: pems.cert } });
@@ -88,7 +90,7 @@ describeIfInstalled('the app\'s Api against the reference service', () => {
 
     const deadline = Date.now() + 60_000;
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}:\n${logs}`);
+      if (proc.exitCode !== null) throw new Error(`the service exited with ${proc.exitCode}:\n${logs}`);
       const ready = await fetch(`https://127.0.0.1:${port}/healthz`).then(
         (answer) => answer.status === 200,
         () => false,
