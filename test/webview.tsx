@@ -55,7 +55,8 @@ export class WebViewDouble {
   }
 
   shouldStart(url: string): boolean {
-    return this.fire('onShouldStartLoadWithRequest', { url, navigationType: 'click', isTopFrame: true }) === true;
+    // The library hands this handler the request itself, not an event.
+    return this.handler('onShouldStartLoadWithRequest')({ url, navigationType: 'click', isTopFrame: true }) === true;
   }
 
   message(data: string): void {

@@ -1,0 +1,202 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { lastWebView } from '../../../test/webview';
+import { config } from '../../config';
+import { Browser } from '../browser';
+import type { BrowserState } from '../browser';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+
+function renderBrowser(url: string) {
+  const seen: { state: BrowserState | null; renders: number } = { state: null, renders: 0 };
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <Browser
+        url={url}
+        pageActions={(state) => {
+          seen.state = state;
+          seen.renders += 1;
+          return null;
+        }}
+      />
+    </SafeAreaProvider>,
+  );
+  return { ...view, seen, web: lastWebView() };
+}
+
+function coverColour(): unknown {
+  const style = [screen.getByTestId('loading-cover').props.style].flat(3);
+  return Object.assign({}, ...style).backgroundColor;
+}
+
+// The refresh control's own element: the test renderer's stand-in for the native one keeps no props.
+function refreshControl() {
+  return screen.UNSAFE_getByType(RefreshControl);
+}
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  config.darkOverlayHost = 'y.qq.com';
+});
+
+describe('Browser', () => {
+  test('a new screen shows no bar, cover or spinner before the first progress report', () => {
+    renderBrowser('https://example.com/');
+    expect(screen.queryByTestId('progress-bar')).toBeNull();
+    expect(screen.queryByTestId('loading-cover')).toBeNull();
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
+  test.each([
+    ['https://example.com/', '#FFFFFF'],
+    ['https://y.qq.com/n/ryqq/player', '#000000'],
+    ['https://example.com/?from=y.qq.com', '#000000'],
+  ])('while %s loads, the bar, the spinner and a %s cover show', (url, colour) => {
+    const { web } = renderBrowser(url);
+    act(() => web.progress(40));
+    expect(screen.getByTestId('progress-bar').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 40 });
+    expect(coverColour()).toBe(colour);
+    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+
+    act(() => web.progress(100));
+    expect(screen.queryByTestId('progress-bar')).toBeNull();
+    expect(screen.queryByTestId('loading-cover')).toBeNull();
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
+  test('the cover stays black for later loads after leaving the dark host', () => {
+    const { web } = renderBrowser('https://y.qq.com/');
+    act(() => {
+      web.loadStart('https://example.com/elsewhere');
+      web.progress(10);
+    });
+    expect(coverColour()).toBe('#000000');
+  });
+
+  test('the cover takes the touches meant for the page', () => {
+    const { web } = renderBrowser('https://example.com/');
+    act(() => web.progress(50));
+    expect(screen.getByTestId('loading-cover').props.onStartShouldSetResponder()).toBe(true);
+  });
+
+  test.each([
+    ['a load stop', (web: ReturnType<typeof lastWebView>) => web.loadStop('https://example.com/')],
+    ['a load error', (web: ReturnType<typeof lastWebView>) => web.loadError('https://example.com/')],
+    ['progress 100', (web: ReturnType<typeof lastWebView>) => web.progress(100)],
+  ])('pull-to-refresh reloads the page and ends at %s', (_name, end) => {
+    const { web } = renderBrowser('https://example.com/');
+    const refresh = refreshControl();
+    expect(refresh.props.colors).toEqual(['#2BCF61']);
+
+    act(() => refresh.props.onRefresh());
+    expect(web.reloads).toBe(1);
+    act(() => web.progress(60));
+    expect(refreshControl().props.refreshing).toBe(true);
+
+    act(() => end(web));
+    expect(refreshControl().props.refreshing).toBe(false);
+  });
+
+  test('pull-to-refresh is offered only while the page is scrolled to its top', () => {
+    const { web } = renderBrowser('https://example.com/');
+    act(() => {
+      web.fire('onScroll', { contentOffset: { x: 0, y: 300 } });
+    });
+    expect(refreshControl().props.enabled).toBe(false);
+    act(() => {
+      web.fire('onScroll', { contentOffset: { x: 0, y: 0 } });
+    });
+    expect(refreshControl().props.enabled).toBe(true);
+  });
+
+  test('a reload the screen started does not refresh canGoBack; the next visit does', async () => {
+    const { web, seen } = renderBrowser('https://example.com/');
+    act(() => refreshControl().props.onRefresh());
+    act(() => web.loadStart('https://example.com/', { canGoBack: true }));
+    await settle();
+    expect(seen.state?.canGoBack).toBe(false);
+
+    act(() => web.loadStart('https://example.com/next', { canGoBack: true }));
+    await settle();
+    expect(seen.state?.canGoBack).toBe(true);
+  });
+
+  test('the screen re-renders 150 ms after the web view is created, with its controller', () => {
+    jest.useFakeTimers();
+    try {
+      const { seen } = renderBrowser('https://example.com/');
+      const before = seen.renders;
+      act(() => jest.advanceTimersByTime(149));
+      expect(seen.renders).toBe(before);
+      act(() => jest.advanceTimersByTime(1));
+      expect(seen.renders).toBe(before + 1);
+      expect(seen.state?.webViewController).not.toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['tel:10086', false],
+    ['intent://pay#Intent;scheme=alipays;end', false],
+    ['https://example.com/app.apk', false],
+    ['https://example.com/APP.APK', true],
+    ['https://example.com/page', true],
+  ])('a link to %s is followed: %s', (url, followed) => {
+    const { web } = renderBrowser('https://example.com/');
+    expect(web.shouldStart(url)).toBe(followed);
+  });
+
+  test('the selection menu offers only the three entries, which change nothing', () => {
+    const { web } = renderBrowser('https://example.com/');
+    const items = web.props.menuItems as { label: string; key: string }[];
+    expect(items.map((item) => item.label)).toEqual(['复制', '记录', '搜索']);
+    expect(web.props.suppressMenuItems).toEqual(expect.arrayContaining(['copy', 'cut', 'paste', 'share']));
+    act(() => {
+      web.fire('onCustomMenuSelection', { label: '搜索', key: '1', selectedText: 'word' });
+    });
+    expect([web.reloads, web.goBacks, web.injected.length]).toEqual([0, 0, 0]);
+  });
+
+  test('a download the page starts changes nothing', () => {
+    const { web } = renderBrowser('https://example.com/');
+    act(() => {
+      web.fire('onFileDownload', { downloadUrl: 'https://example.com/file.zip' });
+    });
+    expect(web.props.source).toEqual({ uri: 'https://example.com/' });
+    expect(screen.queryByTestId('loading-cover')).toBeNull();
+  });
+});
+
+describe('the web view library', () => {
+  const { createOnShouldStartLoadWithRequest } = jest.requireActual('react-native-webview/lib/WebViewShared');
+  const { Linking } = jest.requireActual('react-native');
+
+  test('hands no link to another app: every address reaches the screen, which cancels non-web schemes', () => {
+    const { web } = renderBrowser('https://example.com/');
+    const openURL = jest.spyOn(Linking, 'openURL');
+    const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
+    const loadRequest = jest.fn();
+    const decide = createOnShouldStartLoadWithRequest(
+      loadRequest,
+      web.props.originWhitelist,
+      web.props.onShouldStartLoadWithRequest,
+    );
+    decide({ nativeEvent: { url: 'weixin://dl/scan', lockIdentifier: 7 } });
+    decide({ nativeEvent: { url: 'https://example.com/ok', lockIdentifier: 8 } });
+    expect(loadRequest.mock.calls).toEqual([
+      [false, 'weixin://dl/scan', 7],
+      [true, 'https://example.com/ok', 8],
+    ]);
+    expect(canOpenURL).not.toHaveBeenCalled();
+    expect(openURL).not.toHaveBeenCalled();
+  });
+});
+
