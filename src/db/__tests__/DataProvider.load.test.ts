@@ -1,0 +1,179 @@
+
+import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '../../../test/sqlite';
+import type { NodeDatabasePlatform } from '../../../test/sqlite';
+import { envelope, site, startServiceDouble } from '../../../test/service-double';
+import type { ServiceDouble } from '../../../test/service-double';
+import { config } from '../../config';
+import { log } from '../../utils/log';
+import { AppDB } from '../AppDB';
+import { DataProvider } from '../DataProvider';
+
+let service: ServiceDouble;
+let dir: string;
+const platforms: NodeDatabasePlatform[] = [];
+
+// A node SQLite platform closed after the test.
+function platform(directory: string): NodeDatabasePlatform {
+  const made = nodeDatabasePlatform(directory);
+  platforms.push(made);
+  return made;
+}
+let logLines: string[];
+const providers: DataProvider[] = [];
+
+beforeEach(async () => {
+  service = await startServiceDouble();
+  dir = freshDirectory('provider-load-');
+  logLines = [];
+  jest.spyOn(log, 'debug').mockImplementation((line: string) => {
+    logLines.push(line);
+  });
+});
+
+afterEach(async () => {
+  providers.splice(0).forEach((provider) => provider.dispose());
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  jest.restoreAllMocks();
+  await service.close();
+  platforms.splice(0).forEach((platform) => platform.close());
+  removeFreshDirectories();
+});
+
+async function openDb(): Promise<AppDB> {
+  const appDB = new AppDB(platform(dir));
+  await appDB._done;
+  return appDB;
+}
+
+// Starts a provider and resolves with it and its notify count once the load has notified.
+async function start(appDB: AppDB): Promise<{ provider: DataProvider; notifies: () => number }> {
+  let count = 0;
+  let loaded: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (loaded = resolve));
+  const provider = new DataProvider(appDB);
+  providers.push(provider);
+  provider.addListener(() => {
+    count += 1;
+    loaded();
+  });
+  await done;
+  return { provider, notifies: () => count };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+test('a first start registers the account, stores it without its secret, prefetches a site and notifies once', async () => {
+  service.randomDefault = envelope(site({ id: 5, url: 'https://first.example/' }));
+  const appDB = await openDb();
+  const { provider, notifies } = await start(appDB);
+
+  expect(provider.account.mirelId).toBe(42);
+  expect(provider.account.secret).toBe('secret-42');
+  expect(provider.histories).toEqual([]);
+  expect(provider.fastSites).toEqual([]);
+  expect(provider.likedSites).toEqual([]);
+  expect(service.bodies('random')).toEqual([{ peopleId: 42 }]);
+  expect(provider.nextRandomSite?.url).toBe('https://first.example/');
+  await settle();
+  expect(notifies()).toBe(1);
+  expect(service.calls('js')).toHaveLength(1);
+  const rows = await appDB.getData('mirel');
+  expect(rows).toEqual([expect.objectContaining({ mirelId: 42, createAt: 1766188800, secret: '' })]);
+});
+
+test('a second start reads the stored account and registers nothing', async () => {
+  const first = await start(await openDb());
+  await settle();
+  first.provider.dispose();
+
+  const { provider } = await start(await openDb());
+  expect(provider.account.mirelId).toBe(42);
+  expect(service.calls('create')).toHaveLength(1);
+  expect(service.bodies('random')).toEqual([{ peopleId: 42 }, { peopleId: 42 }]);
+});
+
+test('collected rows of type 1 are fast sites and every other type, NULL included, is a liked site', async () => {
+  const appDB = await openDb();
+  const rows: [string, number | null][] = [
+    ['https://a.example/', 1],
+    ['https://b.example/', 2],
+    ['https://c.example/', null],
+    ['https://d.example/', 3],
+    ['https://e.example/', 1],
+  ];
+  for (const [url, type] of rows) {
+    await appDB.db.runAsync('INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)', url, '', url, type);
+  }
+  const { provider } = await start(appDB);
+  expect(provider.fastSites.map((s) => s.url)).toEqual(['https://a.example/', 'https://e.example/']);
+  expect(provider.likedSites.map((s) => s.url)).toEqual(['https://b.example/', 'https://c.example/', 'https://d.example/']);
+});
+
+test('the history is read newest first whatever order the rows were stored in', async () => {
+  const appDB = await openDb();
+  for (const [url, createAt] of [['old', 100], ['newest', 900], ['middle', 500], ['tie', 500]] as const) {
+    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', url, '', '', createAt);
+  }
+  const { provider } = await start(appDB);
+  const order = provider.histories.map((h) => h.createAt);
+  expect(order).toEqual([900, 500, 500, 100]);
+  expect(provider.histories[0].url).toBe('newest');
+  expect(provider.histories[3].url).toBe('old');
+});
+
+test('hexieJS is the first "isHexie" script in the service\'s order, and the empty script before they arrive', async () => {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  service.scripts = [
+    { type: 'other', url: '', content: 'a()' },
+    { type: 'isHexie', url: 'u1', content: 'first()' },
+    { type: 'isHexie', url: 'u2', content: 'second()' },
+  ];
+  service.override('js', async () => {
+    await gate;
+    return envelope(service.scripts);
+  });
+  const { provider, notifies } = await start(await openDb());
+  expect(provider.hexieJS).toEqual({ type: '', url: '', content: '' });
+  release();
+  await settle();
+  expect(provider.hexieJS.content).toBe('first()');
+  expect(notifies()).toBe(1);
+});
+
+test('an offline first start still shows the stored history and collections, and reports the failure', async () => {
+  const appDB = await openDb();
+  await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://h.example/', '', 'H', 1);
+  await appDB.db.runAsync('INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)', 'https://f.example/', '', 'F', 1);
+  // Nothing listens on the discard port: the connection is refused.
+  config.serviceHost = '127.0.0.1:9';
+
+  const { provider, notifies } = await start(appDB);
+  expect(provider.histories.map((h) => h.url)).toEqual(['https://h.example/']);
+  expect(provider.fastSites.map((s) => s.url)).toEqual(['https://f.example/']);
+  expect(provider.account.mirelId).toBe(0);
+  expect(provider.nextRandomSite).toBeNull();
+  expect(await appDB.getData('mirel')).toEqual([]);
+  await settle();
+  expect(notifies()).toBe(1);
+  expect(logLines).toEqual([expect.stringContaining('DataProvider.initRandomedSites')]);
+});
+
+test('a registration refused with another status than 200 stores nothing and the load goes on', async () => {
+  service.override('create', () => envelope(null, 403));
+  const appDB = await openDb();
+  const { provider } = await start(appDB);
+  expect(provider.account.mirelId).toBe(0);
+  expect(await appDB.getData('mirel')).toEqual([]);
+  expect(service.bodies('random')).toEqual([{ peopleId: 0 }]);
+  expect(provider.nextRandomSite?.url).toBe('https://random.example/1');
+});
+
+test('a history row that cannot be read ends the load there, still notifies, and reports the row', async () => {
+  const appDB = await openDb();
+  await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://x.example/', '', null, 1);
+  const { provider } = await start(appDB);
+  expect(provider.histories).toEqual([]);
+  expect(service.requests).toEqual([]);
+  expect(logLines).toEqual([expect.stringMatching(/initRandomedSites.*title/)]);
+});

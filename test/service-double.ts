@@ -1,0 +1,139 @@
+// A small stateful double of the browser's service under "/browser", on the real local HTTPS server.
+import { createHmac } from 'node:crypto';
+
+import { config } from '../src/config';
+import { startHttpsServer } from './https';
+import type { Handler, RecordedRequest, Reply, TestServer } from './https';
+
+export const endpoints = {
+  create: '/browser/user/v2/create-mobile',
+  random: '/browser/site/randomSites',
+  js: '/browser/js/all',
+  add: '/browser/site/add',
+  personal: '/browser/site/personal-sites',
+} as const;
+
+export type Endpoint = keyof typeof endpoints;
+
+type Json = Record<string, unknown>;
+
+export const testSigningKey = 'TESTKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ01234';
+
+// The service's answer envelope around a result.
+export function envelope(data: unknown, status = 200): Reply {
+  return { status, json: { code: status, message: 'ok', data } };
+}
+
+// A complete site of the shared pool as the service sends it.
+export function site(fields: Json = {}): Json {
+  return {
+    id: 1,
+    url: 'https://random.example/1',
+    icon: 'https://random.example/favicon.ico',
+    type: 0,
+    peopleIds: '',
+    title: 'Random one',
+    description: '',
+    isHexie: 0,
+    extra: '',
+    ...fields,
+  };
+}
+
+function endpointOf(path: string): Endpoint | undefined {
+  const bare = path.split('?')[0];
+  return (Object.keys(endpoints) as Endpoint[]).find((name) => endpoints[name] === bare);
+}
+
+function base64url(bytes: Buffer): string {
+  return bytes.toString('base64').replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+// The service only registers callers whose token is signed with the shared key.
+function tokenIsValid(token: string | string[] | undefined, key: string): boolean {
+  if (typeof token !== 'string') return false;
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  const signature = base64url(createHmac('sha256', Buffer.from(key, 'utf8')).update(`${parts[0]}.${parts[1]}`, 'utf8').digest());
+  return signature === parts[2];
+}
+
+export type ServiceDouble = {
+  host: string;
+  server: TestServer;
+  requests: RecordedRequest[];
+  // Requests that reached one endpoint, in arrival order.
+  calls(endpoint: Endpoint): RecordedRequest[];
+  // The JSON bodies that reached one endpoint.
+  bodies(endpoint: Endpoint): unknown[];
+  // Registrations answer {"id": nextId, ...} and count up.
+  nextId: number;
+  // Random-site answers, taken one per request; `randomDefault` answers once the queue is empty.
+  randomQueue: (Reply | Handler)[];
+  randomDefault: Reply | Handler;
+  scripts: Json[];
+  personal: Record<number, Json[]>;
+  // Replaces one endpoint's answers altogether (a status, a delay, a broken body).
+  override(endpoint: Endpoint, handler: Handler | undefined): void;
+  close(): Promise<void>;
+};
+
+// Starts the double and points `config.serviceHost` (and the signing key) at it.
+export async function startServiceDouble(): Promise<ServiceDouble> {
+  const server = await startHttpsServer();
+  const overrides: Partial<Record<Endpoint, Handler>> = {};
+  const previousHost = config.serviceHost;
+  const previousKey = config.tokenSigningKey;
+  config.serviceHost = server.host;
+  config.tokenSigningKey = testSigningKey;
+
+  const double: ServiceDouble = {
+    host: server.host,
+    server,
+    requests: server.requests,
+    calls: (endpoint) => server.requests.filter((request) => endpointOf(request.path) === endpoint),
+    bodies: (endpoint) => double.calls(endpoint).map((request) => JSON.parse(request.body.toString('utf8')) as unknown),
+    nextId: 42,
+    randomQueue: [],
+    randomDefault: envelope(site()),
+    scripts: [],
+    personal: {},
+    override: (endpoint, handler) => {
+      overrides[endpoint] = handler;
+    },
+    close: async () => {
+      config.serviceHost = previousHost;
+      config.tokenSigningKey = previousKey;
+      await server.close();
+    },
+  };
+
+  const answer = (reply: Reply | Handler, request: RecordedRequest) => (typeof reply === 'function' ? reply(request) : reply);
+
+  server.handle((request) => {
+    const endpoint = endpointOf(request.path);
+    if (!endpoint) return { status: 404, body: 'no such endpoint' };
+    const override = overrides[endpoint];
+    if (override) return override(request);
+    switch (endpoint) {
+      case 'create': {
+        if (request.method !== 'POST') return { status: 405 };
+        if (!tokenIsValid(request.headers.mirel, config.tokenSigningKey)) return envelope(null, 403);
+        const id = double.nextId;
+        double.nextId += 1;
+        return envelope({ id, work: 0, siteInfos: '', createAt: 1766188800, randomedSiteIds: '', backgroundUrl: '', secret: `secret-${id}` });
+      }
+      case 'random':
+        return answer(double.randomQueue.shift() ?? double.randomDefault, request);
+      case 'js':
+        return envelope(double.scripts);
+      case 'add':
+        return envelope(null);
+      case 'personal': {
+        const peopleId = Number(new URL(request.path, 'https://double').searchParams.get('peopleId'));
+        return envelope(double.personal[peopleId] ?? []);
+      }
+    }
+  });
+  return double;
+}
