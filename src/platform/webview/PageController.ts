@@ -1,4 +1,4 @@
-import { randomUUID } from 'expo-crypto';
+import { randomBytes } from '../random';
 
 import type { WebViewController } from './WebViewController';
 
@@ -15,6 +15,15 @@ export type PageState = {
   title: string | null;
   canGoBack: boolean;
 };
+
+// A version-4 UUID from cryptographic random bytes: a page cannot guess the next one.
+function requestId(): string {
+  const bytes = randomBytes(16);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -97,7 +106,7 @@ export class PageController implements WebViewController {
     if (this.gone || !native) {
       return Promise.reject(new Error('WebViewController.evaluateJavascript: the web view is closed'));
     }
-    const id = randomUUID();
+    const id = requestId();
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       native.injectJavaScript(evaluationScript(id, source));
