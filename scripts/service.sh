@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Starts the reference service (HTTPS with a local self-signed pair; --http for plain HTTP behind a proxy).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-env.sh
+set -a
+# shellcheck disable=SC1091
+. ./.env.local
+set +a
+
+cd service
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules ]; then
+  npm ci --no-audit --no-fund
+fi
+
+if [ "${1:-}" = "--http" ]; then
+  unset TLS_CERT_FILE TLS_KEY_FILE
+elif [ -z "${TLS_CERT_FILE:-}" ] && [ -z "${TLS_KEY_FILE:-}" ]; then
+  [ -f certs/cert.pem ] && [ -f certs/key.pem ] || npx tsx src/makeCerts.ts certs
+  export TLS_CERT_FILE="$PWD/certs/cert.pem" TLS_KEY_FILE="$PWD/certs/key.pem"
+fi
+exec npx tsx src/main.ts

@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import selfsigned from 'selfsigned';
+import { Agent, fetch } from 'undici';
+import { KEY, makeToken } from './harness.ts';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+type Running = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
+
+function run(env: Record<string, string>): Running {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+describe('the service process', () => {
+  const badKeys: [string, Record<string, string>][] = [
+    ['no signing key', {}],
+    ['a signing key of 47 characters', { MIREL_TOKEN_SIGNING_KEY: KEY.slice(1) }],
+    ['a signing key in lower case', { MIREL_TOKEN_SIGNING_KEY: KEY.toLowerCase() }],
+  ];
+  for (const [name, env] of badKeys) {
+    test(`refuses to start with ${name}, without echoing the key`, async () => {
+      const running = run({ PORT: '0', MIREL_DATA_DIR: path.join(tmpdir(), 'mirel-never'), ...env });
+      assert.equal(await running.exited, 1);
+      assert.match(running.output(), /MIREL_TOKEN_SIGNING_KEY must be set to 48 upper-case letters and digits/);
+      if (env.MIREL_TOKEN_SIGNING_KEY) assert.ok(!running.output().includes(env.MIREL_TOKEN_SIGNING_KEY));
+    });
+  }
+
+  test('refuses to start with a certificate but no key', async () => {
+    const running = run({ MIREL_TOKEN_SIGNING_KEY: KEY, PORT: '0', TLS_CERT_FILE: '/nonexistent/cert.pem' });
+    assert.equal(await running.exited, 1);
+    assert.match(running.output(), /TLS_CERT_FILE and TLS_KEY_FILE must be set together/);
+  });
+});
+
+describe('the service over HTTPS', () => {
+  let dir = '';
+  let cert = '';
+  let base = '';
+  let running: Running;
+  let agent: Agent;
+
+  before(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'mirel-process-'));
+    const pems = selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      days: 2,
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    cert = pems.cert;
+    writeFileSync(path.join(dir, 'cert.pem'), pems.cert);
+    writeFileSync(path.join(dir, 'key.pem'), pems.private);
+    const port = await freePort();
+    base = `https://127.0.0.1:${port}`;
+    running = run({
+      MIREL_TOKEN_SIGNING_KEY: KEY,
+      PORT: String(port),
+      MIREL_DATA_DIR: path.join(dir, 'data'),
+      TLS_CERT_FILE: path.join(dir, 'cert.pem'),
+      TLS_KEY_FILE: path.join(dir, 'key.pem'),
+    });
+    agent = new Agent({ connect: { ca: cert } });
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (running.child.exitCode !== null) throw new Error(`the service exited:\n${running.output()}`);
+      const ok = await fetch(`${base}/healthz`, { dispatcher: agent }).then(
+        (answer) => answer.status === 200,
+        () => false,
+      );
+      if (ok) break;
+      if (Date.now() > deadline) throw new Error(`the service did not get ready:\n${running.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  });
+
+  after(async () => {
+    await agent.close();
+    if (running.child.exitCode === null) running.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('registers over HTTPS and logs neither the token nor the secret', async () => {
+    const token = makeToken();
+    const answer = await fetch(`${base}/browser/user/v2/create-mobile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', mirel: token },
+      dispatcher: agent,
+    });
+    assert.equal(answer.status, 200);
+    const account = ((await answer.json()) as { data: { secret: string } }).data;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const logs = running.output();
+    assert.match(logs, /account created/);
+    for (const secret of [token, token.split('.')[2] ?? token, account.secret, KEY]) {
+      assert.ok(!logs.includes(secret), 'a secret reached the log');
+    }
+    for (const line of logs.trim().split('\n')) JSON.parse(line);
+  });
+
+  test('a request in flight at SIGTERM is answered before the process exits 0', async () => {
+    const body = JSON.stringify({ peopleId: 0 });
+    const answered = new Promise<number>((resolve, reject) => {
+      const pending = request(
+        `${base}/browser/site/randomSites`,
+        { method: 'POST', ca: cert, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      pending.on('error', reject);
+      pending.write(body.slice(0, 5));
+      // The rest of the body follows the signal.
+      setTimeout(() => {
+        running.child.kill('SIGTERM');
+        setTimeout(() => pending.end(body.slice(5)), 300);
+      }, 300);
+    });
+    assert.equal(await answered, 404);
+    assert.equal(await running.exited, 0);
+    assert.match(running.output(), /shutting down after the requests in flight/);
+  });
+});
