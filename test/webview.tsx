@@ -24,6 +24,14 @@ export class WebViewDouble {
   reloads = 0;
   goBacks = 0;
   mounted = true;
+  // When set, the page answers every injected script right after it arrives.
+  answering: PageSandbox | null = null;
+
+  inject(script: string): void {
+    this.injected.push(script);
+    const page = this.answering;
+    if (page) queueMicrotask(() => this.runInjected(page));
+  }
 
   private handler(name: string): Handler {
     const value = this.props[name];
@@ -100,7 +108,7 @@ export function NativeWebView(props: NativeProps) {
   const double = useDouble();
   double.props = props;
   useImperativeHandle(props.ref, () => ({
-    injectJavaScript: (script: string) => double.injected.push(script),
+    injectJavaScript: (script: string) => double.inject(script),
     reload: () => {
       double.reloads += 1;
     },
