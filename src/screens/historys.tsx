@@ -27,7 +27,7 @@ function HistoryRow(props: { history: History; width: number; onOpen: (url: stri
   return (
     <View style={styles.card}>
       <Pressable onPress={() => props.onOpen(history.url)} accessibilityRole="link">
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { width: props.width }]}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { width: props.width }]} testID="history-title">
           {history.title}
         </Text>
       </Pressable>

@@ -51,6 +51,13 @@ export function keysByUrl(sites: readonly BaseSite[]): string[] {
   });
 }
 
+// The fast sites row by row, `columns` to a row.
+function gridRows(sites: readonly BaseSite[]): BaseSite[][] {
+  const rows: BaseSite[][] = [];
+  for (let start = 0; start < sites.length; start += columns) rows.push(sites.slice(start, start + columns));
+  return rows;
+}
+
 function FastSiteCell(props: { site: BaseSite; onOpen: (url: string) => void; onDelete: (url: string) => void }) {
   const { site } = props;
   return (
@@ -126,9 +133,13 @@ export function Self() {
 
   const body = (
     <View style={styles.body}>
-      <View style={styles.grid} testID="fast-grid">
-        {fastSites.map((site, index) => (
-          <FastSiteCell key={`${index}:${site.url}`} site={site} onOpen={onOpen} onDelete={onDeleteFast} />
+      <View testID="fast-grid">
+        {gridRows(fastSites).map((row, rowIndex) => (
+          <View key={rowIndex} style={styles.gridRow} testID="fast-row">
+            {row.map((site, index) => (
+              <FastSiteCell key={`${index}:${site.url}`} site={site} onOpen={onOpen} onDelete={onDeleteFast} />
+            ))}
+          </View>
         ))}
       </View>
       <Divider />
@@ -150,7 +161,7 @@ export function Self() {
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  gridRow: { flexDirection: 'row' },
   cell: { width: `${100 / columns}%`, aspectRatio: 1, alignItems: 'center', paddingTop: 8, paddingHorizontal: 2 },
   cellTitle: { fontSize: 12, marginTop: 4, alignSelf: 'stretch', textAlign: 'center' },
   icon: { width: iconSize, height: iconSize },

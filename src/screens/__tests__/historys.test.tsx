@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { loadedProvider, renderScreen, settle } from '../../../test/screens';
+import type { Seed, SeedHistory } from '../../../test/screens';
+import { startServiceDouble } from '../../../test/service-double';
+import type { ServiceDouble } from '../../../test/service-double';
+import type { NodeDatabasePlatform } from '../../../test/sqlite';
+import type { DataProvider } from '../../db/DataProvider';
+import { BaseSite } from '../../models/base-site';
+import { log } from '../../utils/log';
+import { Historys } from '../historys';
+
+let service: ServiceDouble;
+let dir: string;
+let logLines: string[];
+const providers: DataProvider[] = [];
+const platforms: NodeDatabasePlatform[] = [];
+
+beforeEach(async () => {
+  service = await startServiceDouble();
+  dir = mkdtempSync(join(tmpdir(), 'historys-'));
+  logLines = [];
+  jest.spyOn(log, 'debug').mockImplementation((line: string) => {
+    logLines.push(line);
+  });
+});
+
+afterEach(async () => {
+  // The list renders its batches on a timer; let the last one land inside act.
+  await settle(60);
+  providers.splice(0).forEach((provider) => provider.dispose());
+  platforms.splice(0).forEach((platform) => platform.close());
+  jest.restoreAllMocks();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// Newest first once loaded: createAt counts down.
+const visits = (...entries: [url: string, title: string][]): SeedHistory[] =>
+  entries.map(([url, title], index) => ({ url, title, createAt: 2000 - index }));
+
+const mixed = visits(
+  ['https://a.example/', 'News of the day'],
+  ['https://b.example/', 'Daily News digest'],
+  ['https://c.example/', 'World News'],
+  ['https://d.example/', 'weather news'],
+  ['https://news.example/', 'Sports'],
+);
+
+async function show(seed: Seed) {
+  const { provider, appDB, platform } = await loadedProvider(dir, { mirelId: 7, ...seed });
+  providers.push(provider);
+  platforms.push(platform);
+  await renderScreen('Historys', Historys, provider);
+  return { provider, appDB };
+}
+
+const field = () => screen.getByLabelText('筛选浏览历史');
+const rowTexts = () => screen.queryAllByTestId('history-title').map((text) => text.props.children as string);
+
+test('the whole history shows newest first when the field is empty', async () => {
+  await show({ histories: [...mixed].reverse() });
+  expect(rowTexts()).toEqual(['News of the day', 'Daily News digest', 'World News', 'weather news', 'Sports']);
+  expect(screen.queryByText('暂无浏览历史')).toBeNull();
+});
+
+test.each([
+  ['News', ['News of the day', 'Daily News digest', 'World News']],
+  ['news', ['weather news']],
+  ['NEWS', []],
+  ['News of', ['News of the day']],
+  [' News ', ['Daily News digest']],
+  ['day', ['News of the day']],
+  ['Daily', ['Daily News digest']],
+  ['example', []],
+  ['zzz', []],
+])('the filter "%s" lists the titles that hold it exactly', async (text, expected) => {
+  await show({ histories: mixed });
+  fireEvent.changeText(field(), text);
+  expect(rowTexts()).toEqual(expected);
+  expect(screen.queryByText('暂无浏览历史')).toBeNull();
+});
+
+test('emptying the field lists the whole history again', async () => {
+  await show({ histories: mixed });
+  fireEvent.changeText(field(), 'World');
+  expect(rowTexts()).toEqual(['World News']);
+  fireEvent.changeText(field(), '');
+  expect(rowTexts()).toHaveLength(5);
+  await settle(60);
+});
+
+test.each(['', 'News'])('an empty history shows "暂无浏览历史" with "%s" in the field', async (text) => {
+  await show({});
+  fireEvent.changeText(field(), text);
+  expect(screen.getByText('暂无浏览历史')).toBeTruthy();
+  expect(rowTexts()).toEqual([]);
+});
+
+test('the delete icon clears the history at once while a filter is set, and the field keeps its text', async () => {
+  const { provider, appDB } = await show({ histories: mixed });
+  fireEvent.changeText(field(), 'News');
+  fireEvent.press(screen.getByLabelText('清空浏览历史'));
+
+  expect(screen.getByText('暂无浏览历史')).toBeTruthy();
+  expect(field().props.value).toBe('News');
+  expect(provider.histories).toEqual([]);
+  await waitFor(async () => expect(await appDB.getData('historys')).toEqual([]));
+  await settle(50);
+});
+
+test('two visits of the same address show as two rows and a tap opens that address', async () => {
+  await show({ histories: visits(['https://same.example/', 'Same A'], ['https://same.example/', 'Same B'], ['https://other.example/', 'Other']) });
+  expect(rowTexts()).toEqual(['Same A', 'Same B', 'Other']);
+
+  fireEvent.press(screen.getByText('Same B'));
+  expect(await screen.findByText('Browser {"url":"https://same.example/"}')).toBeTruthy();
+  await settle(50);
+});
+
+test('a new visit shows at the top of the whole list, while a set filter keeps its rows until the text changes', async () => {
+  const { provider } = await show({ histories: mixed });
+  await act(() => provider.addHistory(new BaseSite('https://new.example/', 'Fresh News', '')));
+  expect(rowTexts()[0]).toBe('Fresh News');
+
+  fireEvent.changeText(field(), 'World');
+  await act(() => provider.addHistory(new BaseSite('https://later.example/', 'World Later', '')));
+  expect(rowTexts()).toEqual(['World News']);
+  fireEvent.changeText(field(), 'World N');
+  expect(rowTexts()).toEqual(['World News']);
+  fireEvent.changeText(field(), 'World');
+  expect(rowTexts()).toEqual(['World Later', 'World News']);
+});
+
+test('a row is one line of size 12, cut with an ellipsis, 40 narrower than the window', async () => {
+  await show({ histories: visits(['https://long.example/', 'A very long title '.repeat(20)]) });
+  const title = screen.getByTestId('history-title');
+  expect(title.props.numberOfLines).toBe(1);
+  expect(title.props.ellipsizeMode).toBe('tail');
+  expect(title).toHaveStyle({ fontSize: 12, width: Dimensions.get('window').width - 40 });
+});
+
+test('a long history builds only the rows near the view', async () => {
+  const many = Array.from({ length: 2000 }, (_, index) => ({ url: `https://p${index}.example/`, title: `Page ${index}`, createAt: 5000 - index }));
+  await show({ histories: many });
+  await settle(200);
+  const built = rowTexts().length;
+  expect(built).toBeGreaterThan(0);
+  expect(built).toBeLessThan(100);
+  expect(rowTexts()[0]).toBe('Page 0');
+});
+
+test('the search icon is disabled and the back arrow is at the leading edge', async () => {
+  await show({});
+  expect(screen.getByLabelText('搜索')).toBeDisabled();
+  expect(screen.getByLabelText('返回')).toBeTruthy();
+  expect(screen.getByText('浏览历史')).toBeTruthy();
+});
