@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD2LightTheme, Provider as PaperProvider } from 'react-native-paper';
@@ -57,10 +58,11 @@ let handlersInstalled = false;
 
 // The root of the app: theme, navigation and the one stack of screens.
 export function MyApp() {
-  if (!handlersInstalled) {
+  useEffect(() => {
+    if (handlersInstalled) return;
     handlersInstalled = true;
     installErrorHandlers();
-  }
+  }, []);
   // Database handle: create the one AppDB here and start its init without waiting.
   // State provider: wrap everything below in the DataProvider host, created from that handle.
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { Ref } from 'react';
 import { View } from 'react-native';
 import vm from 'node:vm';
@@ -26,6 +26,24 @@ export class WebViewDouble {
   mounted = true;
   // When set, the page answers every injected script right after it arrives.
   answering: PageSandbox | null = null;
+
+  // What the native view offers its owner through the ref.
+  private readonly handle = {
+    injectJavaScript: (script: string) => this.inject(script),
+    reload: () => {
+      this.reloads += 1;
+    },
+    goBack: () => {
+      this.goBacks += 1;
+    },
+  };
+
+  show(props: NativeProps): void {
+    this.props = props;
+    const ref = props.ref;
+    if (typeof ref === 'function') ref(this.handle);
+    else if (ref && typeof ref === 'object') (ref as { current: unknown }).current = this.handle;
+  }
 
   inject(script: string): void {
     this.injected.push(script);
@@ -106,16 +124,7 @@ function useDouble(): WebViewDouble {
 
 export function NativeWebView(props: NativeProps) {
   const double = useDouble();
-  double.props = props;
-  useImperativeHandle(props.ref, () => ({
-    injectJavaScript: (script: string) => double.inject(script),
-    reload: () => {
-      double.reloads += 1;
-    },
-    goBack: () => {
-      double.goBacks += 1;
-    },
-  }));
+  useLayoutEffect(() => double.show(props));
   useEffect(
     () => () => {
       double.mounted = false;

@@ -14,9 +14,23 @@ import { fireAndForget } from '../utils/errors';
 
 // What the page actions read of a browser screen.
 export type BrowserState = {
-  webViewController: WebViewController | null;
-  canGoBack: boolean;
+  readonly webViewController: WebViewController | null;
+  readonly canGoBack: boolean;
 };
+
+// The screen's fields that the web view's events change without a render of their own.
+class BrowserFields implements BrowserState {
+  webViewController: WebViewController | null = null;
+  canGoBack = false;
+
+  attach(controller: WebViewController): void {
+    this.webViewController = controller;
+  }
+
+  setCanGoBack(value: boolean): void {
+    this.canGoBack = value;
+  }
+}
 
 export type BrowserProps = {
   url: string;
@@ -54,16 +68,17 @@ export function Browser(props: BrowserProps) {
   const { url } = props;
   const [progress, setProgress] = useState(1);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<BrowserState>({ webViewController: null, canGoBack: false });
   const mounted = useRef(true);
 
-  const [pullToRefreshController] = useState(
-    () =>
-      new PullToRefreshController({
-        color: REFRESH_COLOR,
-        onRefresh: () => state.current.webViewController?.reload(),
-      }),
-  );
+  // Kept across renders and changed by the web view's events without a render of their own.
+  const [{ state, pullToRefreshController }] = useState(() => {
+    const held = new BrowserFields();
+    const refresh = new PullToRefreshController({
+      color: REFRESH_COLOR,
+      onRefresh: () => held.webViewController?.reload(),
+    });
+    return { state: held, pullToRefreshController: refresh };
+  });
   const [contextMenu] = useState(createContextMenu);
 
   useEffect(() => {
@@ -77,14 +92,14 @@ export function Browser(props: BrowserProps) {
     setTimeout(() => {
       if (mounted.current) rebuild();
     }, REBUILD_AFTER_CREATE_MS);
-    state.current.webViewController = controller;
+    state.attach(controller);
   };
 
   const onUpdateVisitedHistory = (controller: WebViewController, _url: string, isReload: boolean | null) => {
     const update = async () => {
       // History hook: record ControllerUtil.GetBaseSiteInfo(controller) with addHistory here, awaited.
       if (isReload === null || isReload) return;
-      state.current.canGoBack = await controller.canGoBack();
+      state.setCanGoBack(await controller.canGoBack());
     };
     fireAndForget(update(), 'Browser: visited-history update');
   };
@@ -134,7 +149,7 @@ export function Browser(props: BrowserProps) {
           ) : null}
           {/* Page-action column: 10 from the right edge, 200 from the bottom of the page area. */}
           <View style={styles.pageActions} pointerEvents="box-none">
-            {props.pageActions?.(state.current)}
+            {props.pageActions?.(state)}
           </View>
         </View>
         {/* Bottom bar: <BottomNav active="browser" /> goes here. */}

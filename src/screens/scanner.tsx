@@ -41,6 +41,7 @@ export function Scanner() {
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
   const handled = useRef(false);
+  const [done, setDone] = useState(false);
   const ask = useRef(requestPermission);
 
   const fail = (error: unknown) => {
@@ -62,6 +63,7 @@ export function Scanner() {
     if (typeof result.data !== 'string' || result.data === '') return;
     Navigation.Push(navigation, Screens.Browser(result.data));
     handled.current = true;
+    setDone(true);
   };
 
   let message: string | null = null;
@@ -78,7 +80,7 @@ export function Scanner() {
           style={StyleSheet.absoluteFill}
           facing="back"
           barcodeScannerSettings={{ barcodeTypes: BARCODE_TYPES }}
-          onBarcodeScanned={handled.current ? undefined : onCode}
+          onBarcodeScanned={done ? undefined : onCode}
           onCameraReady={() => setReady(true)}
           onMountError={(event) => fail(event.message)}
         />

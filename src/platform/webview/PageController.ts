@@ -81,11 +81,18 @@ export class PageController implements WebViewController {
   private state: PageState = { url: null, title: null, canGoBack: false };
   private reloadRequested = false;
   private gone = false;
+  private view: NativeHandle | null = null;
 
-  constructor(
-    private readonly native: () => NativeHandle | null,
-    private readonly load: (url: string) => void,
-  ) {}
+  constructor(private readonly load: (url: string) => void) {}
+
+  // The native view behind this controller, or null once it is gone.
+  attach(view: NativeHandle | null): void {
+    this.view = view;
+  }
+
+  private native(): NativeHandle | null {
+    return this.view;
+  }
 
   getUrl(): Promise<string | null> {
     return Promise.resolve(this.state.url);

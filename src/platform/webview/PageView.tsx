@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import type { ContextMenu } from './ContextMenu';
@@ -64,19 +64,14 @@ function text(value: unknown): string {
 
 // The embedded web view of a browser screen, reporting its events with its controller.
 export function PageView(props: PageViewProps) {
-  const nativeRef = useRef<NativeHandle | null>(null);
   const [source, setSource] = useState(() => ({ uri: props.initialUrl }));
   const [atTop, setAtTop] = useState(true);
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
-  const [controller] = useState(
-    () =>
-      new PageController(
-        () => nativeRef.current,
-        (url) => setSource({ uri: url }),
-      ),
-  );
+  const [controller] = useState(() => new PageController((url) => setSource({ uri: url })));
 
   const refresh = props.pullToRefreshController;
   const refreshing = useSyncExternalStore(refresh.subscribe, refresh.isRefreshing, refresh.isRefreshing);
@@ -192,9 +187,7 @@ export function PageView(props: PageViewProps) {
       }
     >
       <NativeWebView
-        ref={(view: NativeHandle | null) => {
-          nativeRef.current = view;
-        }}
+        ref={(view: NativeHandle | null) => controller.attach(view)}
         style={styles.fill}
         source={source}
         originWhitelist={ORIGIN_WHITELIST}

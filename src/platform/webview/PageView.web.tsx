@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { PageViewProps } from './PageView';
 import type { WebViewController } from './WebViewController';
@@ -24,18 +24,23 @@ function frameController(current: () => string, load: (url: string) => void, rel
 export function PageView(props: PageViewProps) {
   const [address, setAddress] = useState(props.initialUrl);
   const [generation, setGeneration] = useState(0);
-  const addressRef = useRef(address);
-  addressRef.current = address;
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
-  const [controller] = useState(() =>
-    frameController(
-      () => addressRef.current,
-      (url) => setAddress(url),
+  const [{ shown, controller }] = useState(() => {
+    const held = { address: props.initialUrl };
+    const created = frameController(
+      () => held.address,
+      (url) => {
+        held.address = url;
+        setAddress(url);
+      },
       () => setGeneration((n) => n + 1),
-    ),
-  );
+    );
+    return { shown: held, controller: created };
+  });
 
   useEffect(() => {
     latest.current.onWebViewCreated?.(controller);
@@ -48,7 +53,7 @@ export function PageView(props: PageViewProps) {
       title={address}
       style={{ flex: 1, width: '100%', height: '100%', border: 0 }}
       onLoad={() => {
-        latest.current.onLoadStop?.(controller, addressRef.current);
+        latest.current.onLoadStop?.(controller, shown.address);
       }}
     />
   );
