@@ -1,0 +1,364 @@
+// The typical road through the web build in Chromium, checked as a person would see it.
+// Run by scripts/e2e.sh, which starts the service and the one-origin static server and sets the E2E_* variables.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import { Agent, fetch as undiciFetch } from 'undici';
+
+type Settings = {
+  appOrigin: string;
+  serviceOrigin: string;
+  serviceCa: string;
+  artifacts: string;
+  chromiumPath: string;
+};
+
+// Texts the app shows and the labels its buttons carry.
+const UI = {
+  searchBox: '搜索框',
+  home: '首页',
+  random: '随机',
+  my: '我的',
+  back: '返回',
+  history: '浏览历史',
+  historyFilter: '筛选浏览历史',
+  historyClear: '清空浏览历史',
+  historyEmpty: '暂无浏览历史',
+  star: '收藏',
+  userSites: '用户的网站',
+  liked: '收藏网站成功!',
+  fastAdded: '添加至快捷网站!',
+  dialogClose: '我知道了',
+};
+
+const PHRASE = 'Mirel 回声测试';
+const ECHO_TITLE = `搜索结果：${PHRASE}`;
+const LIKED_TITLE = '喜欢的测试页';
+const TIMEOUT = 20_000;
+
+function required(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`road: the environment variable ${name} is not set`);
+  return value;
+}
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch (error) {
+      if ((error as { status?: number }).status !== 1) throw error;
+    }
+  }
+  throw new Error('road: no Chromium found; install the "chromium" package or set CHROMIUM_PATH');
+}
+
+function readSettings(): Settings {
+  return {
+    appOrigin: required('E2E_APP_ORIGIN', process.env.E2E_APP_ORIGIN),
+    serviceOrigin: required('E2E_SERVICE_ORIGIN', process.env.E2E_SERVICE_ORIGIN),
+    serviceCa: required('E2E_SERVICE_CA', process.env.E2E_SERVICE_CA),
+    artifacts: process.env.E2E_ARTIFACTS || path.resolve(__dirname, '..', 'e2e-artifacts'),
+    chromiumPath: findChromium(),
+  };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeout = TIMEOUT): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`road: timed out waiting for ${what}${last ? ` (last error: ${String(last)})` : ''}`);
+}
+
+// Covered screens stay in the document; only what is on screen counts.
+function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+function button(page: Page, label: string): Locator {
+  return shown(page.getByRole('button', { name: label, exact: true })).first();
+}
+
+function text(page: Page, value: string | RegExp): Locator {
+  return shown(page.getByText(value, { exact: true })).first();
+}
+
+async function see(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible', timeout: TIMEOUT });
+}
+
+async function seeNothing(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'hidden', timeout: TIMEOUT });
+}
+
+function pageFrame(page: Page): { element: Locator; content: FrameLocator } {
+  const element = shown(page.locator('iframe')).last();
+  return { element, content: element.contentFrame() };
+}
+
+async function frameUrl(page: Page): Promise<URL> {
+  const handle = await pageFrame(page).element.elementHandle({ timeout: TIMEOUT });
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('road: the browser screen shows no page frame');
+  return new URL(frame.url());
+}
+
+async function closeDialog(page: Page, title: string): Promise<void> {
+  await see(text(page, title));
+  await button(page, UI.dialogClose).click();
+  await seeNothing(text(page, title));
+}
+
+async function longPress(locator: Locator): Promise<void> {
+  const box = await locator.boundingBox({ timeout: TIMEOUT });
+  if (!box) throw new Error('road: the element to long-press is not on screen');
+  const page = locator.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+async function historyTitles(page: Page): Promise<string[]> {
+  return shown(page.getByTestId('history-title')).allTextContents();
+}
+
+async function myAccountId(page: Page): Promise<number> {
+  const title = text(page, /^用户id：[1-9]\d*$/);
+  await see(title);
+  return Number((await title.textContent())?.replace('用户id：', ''));
+}
+
+// Every console error and uncaught exception of the app (and of the pages it shows) fails the road.
+function watchConsole(page: Page, who: string, errors: string[], appOrigin: string): void {
+  page.on('console', (message) => {
+    // The browser's own request for the tab's icon is not the app's doing.
+    if (message.location().url === `${appOrigin}/favicon.ico`) return;
+    if (message.type() === 'error') errors.push(`${who} console: ${message.text()} (${message.location().url})`);
+  });
+  page.on('pageerror', (error) => errors.push(`${who} uncaught: ${error.stack ?? error.message}`));
+}
+
+type SiteRecord = { url: string; title: string; icon: string; isHexie: number };
+
+async function serviceSitesOf(settings: Settings, peopleId: number): Promise<SiteRecord[]> {
+  const dispatcher = new Agent({ connect: { ca: readFileSync(settings.serviceCa) } });
+  try {
+    const answer = await undiciFetch(`${settings.serviceOrigin}/browser/site/personal-sites?peopleId=${peopleId}`, {
+      dispatcher,
+    });
+    if (answer.status !== 200) throw new Error(`road: personal-sites answered ${answer.status}`);
+    const body = (await answer.json()) as { data: { site: SiteRecord }[] };
+    return body.data.map((info) => info.site);
+  } finally {
+    await dispatcher.close();
+  }
+}
+
+async function newPage(context: BrowserContext, who: string, errors: string[], appOrigin: string): Promise<Page> {
+  const page = await context.newPage();
+  watchConsole(page, who, errors, appOrigin);
+  return page;
+}
+
+async function openApp(page: Page, settings: Settings): Promise<void> {
+  await page.goto(settings.appOrigin, { waitUntil: 'load' });
+  await see(shown(page.getByLabel(UI.searchBox)));
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  mkdirSync(settings.artifacts, { recursive: true });
+  const errors: string[] = [];
+  const echoUrl = `${settings.appOrigin}/test-site/echo.html`;
+  const likedUrl = `${settings.appOrigin}/test-site/liked.html`;
+
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser: Browser = await chromium.launch({
+    executablePath: settings.chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  // The service's certificate is the harness's own, made for this run.
+  const contextOptions = { viewport: { width: 412, height: 860 }, ignoreHTTPSErrors: true, locale: 'zh-CN' };
+  const current: { page?: Page } = {};
+  let stepNumber = 0;
+
+  const step = async (name: string, run: () => Promise<void>): Promise<void> => {
+    stepNumber += 1;
+    const file = `${String(stepNumber).padStart(2, '0')}-${name}`;
+    try {
+      await run();
+      if (errors.length > 0) throw new Error('the app reported errors');
+    } catch (error) {
+      await current.page?.screenshot({ path: path.join(settings.artifacts, `${file}-failed.png`) });
+      const reported = errors.length > 0 ? `\nthe app reported:\n${errors.join('\n')}` : '';
+      throw new Error(`road step ${stepNumber} "${name}" failed: ${error instanceof Error ? error.message : String(error)}${reported}`);
+    }
+    await current.page?.screenshot({ path: path.join(settings.artifacts, `${file}.png`) });
+    process.stdout.write(`ok ${stepNumber} ${name}\n`);
+  };
+
+  try {
+    const first = await browser.newContext(contextOptions);
+    const page = await newPage(first, 'first', errors, settings.appOrigin);
+    current.page = page;
+    let firstId = 0;
+
+    await step('home', async () => {
+      await openApp(page, settings);
+      await see(button(page, UI.random));
+    });
+
+    await step('first-start-registers', async () => {
+      await button(page, UI.my).click();
+      firstId = await myAccountId(page);
+    });
+
+    await step('search-opens-the-phrase', async () => {
+      await button(page, UI.back).click();
+      const box = shown(page.getByLabel(UI.searchBox));
+      await box.click();
+      await page.keyboard.type(PHRASE);
+      await page.keyboard.press('Enter');
+      await see(pageFrame(page).content.locator('#phrase', { hasText: PHRASE }));
+      const url = await frameUrl(page);
+      if (`${url.origin}${url.pathname}` !== echoUrl || url.searchParams.get('q') !== PHRASE) {
+        throw new Error(`the search opened ${url.href}, not the echo page for "${PHRASE}"`);
+      }
+    });
+
+    await step('a-link-in-the-page-opens-the-liked-page', async () => {
+      await pageFrame(page).content.locator('#liked-link').click();
+      await see(pageFrame(page).content.locator('#heading'));
+      const url = await frameUrl(page);
+      if (url.href !== likedUrl) throw new Error(`the link opened ${url.href}, not ${likedUrl}`);
+    });
+
+    await step('history-lists-the-visits', async () => {
+      await button(page, UI.my).click();
+      await button(page, UI.history).click();
+      const titles = await until('both visits in the history', async () => {
+        const found = await historyTitles(page);
+        return found.includes(ECHO_TITLE) && found.includes(LIKED_TITLE) ? found : undefined;
+      });
+      if (titles.indexOf(LIKED_TITLE) > titles.indexOf(ECHO_TITLE)) {
+        throw new Error(`the history is not newest first: ${JSON.stringify(titles)}`);
+      }
+    });
+
+    await step('history-filter-narrows', async () => {
+      await shown(page.getByLabel(UI.historyFilter)).click();
+      await page.keyboard.type('搜索');
+      await until('the filter to leave only the search page', async () => {
+        const found = await historyTitles(page);
+        return found.length > 0 && found.every((title) => title === ECHO_TITLE) ? found : undefined;
+      });
+    });
+
+    await step('history-clear', async () => {
+      await button(page, UI.historyClear).click();
+      await see(text(page, UI.historyEmpty));
+      if ((await historyTitles(page)).length > 0) throw new Error('history rows are still listed after the clear');
+    });
+
+    await step('star-likes-the-page', async () => {
+      await button(page, UI.back).click();
+      await button(page, UI.back).click();
+      await see(pageFrame(page).content.locator('#heading'));
+      await button(page, UI.star).click();
+      await closeDialog(page, UI.liked);
+      await button(page, UI.my).click();
+      await see(shown(page.getByTestId(`liked:${likedUrl}`)).getByRole('button', { name: LIKED_TITLE }));
+      const pool = await serviceSitesOf(settings, firstId);
+      const uploaded = pool.find((site) => site.url === likedUrl);
+      if (!uploaded) throw new Error(`the service holds no ${likedUrl} for account ${firstId}: ${JSON.stringify(pool)}`);
+      if (uploaded.title !== LIKED_TITLE || uploaded.isHexie !== 0) {
+        throw new Error(`the uploaded site is ${JSON.stringify(uploaded)}`);
+      }
+      if (uploaded.icon !== `${settings.appOrigin}/test-site/liked-icon.svg`) {
+        throw new Error(`the uploaded icon is "${uploaded.icon}", not the page's favicon`);
+      }
+    });
+
+    await step('long-press-adds-a-fast-site', async () => {
+      await button(page, UI.back).click();
+      await see(pageFrame(page).content.locator('#heading'));
+      await longPress(button(page, UI.star));
+      await closeDialog(page, UI.fastAdded);
+      await button(page, UI.my).click();
+      await see(shown(page.getByTestId('fast-grid')).getByRole('button', { name: LIKED_TITLE }));
+    });
+
+    await step('a-liked-site-opens-from-the-my-screen', async () => {
+      await shown(page.getByTestId(`liked:${likedUrl}`)).getByRole('button', { name: LIKED_TITLE }).click();
+      await see(pageFrame(page).content.locator('#heading'));
+    });
+
+    const second = await browser.newContext(contextOptions);
+    const other = await newPage(second, 'second', errors, settings.appOrigin);
+    current.page = other;
+
+    await step('second-account-draws-the-liked-site', async () => {
+      await openApp(other, settings);
+      // The first site is fetched in the background after registration; a person presses again when nothing opens.
+      await until('the random button to open a site', async () => {
+        await button(other, UI.random).click();
+        return (await shown(other.locator('iframe')).count()) > 0 ? true : undefined;
+      });
+      await see(pageFrame(other).content.locator('#heading'));
+      const url = await frameUrl(other);
+      if (url.href !== likedUrl) throw new Error(`the random button opened ${url.href}, not ${likedUrl}`);
+    });
+
+    await step('user-sites-lists-the-contributor', async () => {
+      await button(other, UI.userSites).click();
+      await see(text(other, `Mirel用户:${firstId}的网站(内容来自用户)`));
+      await see(button(other, LIKED_TITLE));
+    });
+
+    current.page = page;
+    await step('reload-keeps-history-and-collections', async () => {
+      await page.reload({ waitUntil: 'load' });
+      await button(page, UI.my).click();
+      const id = await myAccountId(page);
+      if (id !== firstId) throw new Error(`after the reload the account is ${id}, not ${firstId}`);
+      await see(shown(page.getByTestId(`liked:${likedUrl}`)).getByRole('button', { name: LIKED_TITLE }));
+      await see(shown(page.getByTestId('fast-grid')).getByRole('button', { name: LIKED_TITLE }));
+      await button(page, UI.history).click();
+      await until('the history kept over the reload', async () =>
+        (await historyTitles(page)).includes(LIKED_TITLE) ? true : undefined,
+      );
+    });
+
+    process.stdout.write('road passed\n');
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,134 @@
+// Serves the exported web build and the test pages from one loopback origin, cross-origin isolated
+// (expo-sqlite's web build runs on SharedArrayBuffer, which needs COOP and COEP on every document).
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export type StaticServerOptions = {
+  // The output folder of `expo export --platform web`; read at each request, so it may be filled after the start.
+  appDir: string;
+  // The test pages, served under `sitePrefix`.
+  siteDir: string;
+  sitePrefix?: string;
+  host?: string;
+  port?: number;
+};
+
+export const isolationHeaders = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+} as const;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// The file under `root` that a URL path names, or null when the path leaves `root` or cannot be decoded.
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = path.resolve(root);
+  const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
+  if (file !== base && !file.startsWith(base + path.sep)) return null;
+  return file;
+}
+
+async function fileAt(file: string | null): Promise<{ file: string; size: number } | null> {
+  if (file === null) return null;
+  try {
+    const info = await stat(file);
+    if (info.isDirectory()) return fileAt(path.join(file, 'index.html'));
+    return info.isFile() ? { file, size: info.size } : null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+      return null;
+    }
+    throw error;
+  }
+}
+
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...isolationHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+async function handle(options: Required<StaticServerOptions>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    send(res, 405, `${req.method} is not served here`);
+    return;
+  }
+  const urlPath = new URL(req.url ?? '/', 'http://server').pathname;
+  const inSite = urlPath === options.sitePrefix || urlPath.startsWith(`${options.sitePrefix}/`);
+  let found = inSite
+    ? await fileAt(resolveInside(options.siteDir, urlPath.slice(options.sitePrefix.length)))
+    : await fileAt(resolveInside(options.appDir, urlPath));
+  // The app is one page: an address that names no file (no extension) gets the app itself.
+  if (!found && !inSite && path.posix.extname(urlPath) === '') found = await fileAt(path.join(options.appDir, 'index.html'));
+  if (!found) {
+    send(res, 404, `no file for ${urlPath}`);
+    return;
+  }
+  res.writeHead(200, {
+    ...isolationHeaders,
+    'Content-Type': TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(found.size),
+    'Cache-Control': 'no-store',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(found.file)
+    .on('error', (error) => res.destroy(error))
+    .pipe(res);
+}
+
+export async function startStaticServer(options: StaticServerOptions): Promise<{ origin: string; close: () => Promise<void> }> {
+  const settled: Required<StaticServerOptions> = {
+    sitePrefix: '/test-site',
+    host: '127.0.0.1',
+    port: 0,
+    ...options,
+  };
+  const server = createServer((req, res) => {
+    handle(settled, req, res).catch((error: unknown) => {
+      process.stderr.write(`static server: ${req.url} failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      if (!res.headersSent) send(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settled.port, settled.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${settled.host}:${port}`,
+    close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+  };
+}

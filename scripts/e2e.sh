@@ -1,0 +1,117 @@
+#!/usr/bin/env bash
+# The end-to-end road: the reference service on loopback over HTTPS, the web build and the test pages served from
+# one loopback origin, and the road walked in headless Chromium. Screenshots and logs land in e2e-artifacts/.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+root=$(pwd)
+
+artifacts=${E2E_ARTIFACTS:-$root/e2e-artifacts}
+rm -rf "$artifacts"
+mkdir -p "$artifacts"
+export E2E_ARTIFACTS=$artifacts
+
+work=$(mktemp -d)
+pids=()
+cleanup() {
+  local status=$?
+  for pid in "${pids[@]}"; do
+    kill "$pid" 2>/dev/null || true
+  done
+  for pid in "${pids[@]}"; do
+    wait "$pid" 2>/dev/null || true
+  done
+  cp "$work"/*.log "$artifacts"/ 2>/dev/null || true
+  rm -rf "$work"
+  exit "$status"
+}
+trap cleanup EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+bash scripts/ensure-deps.sh
+if [ ! -d service/node_modules ]; then
+  (cd service && npm ci --no-audit --no-fund)
+fi
+
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null; then
+  if [ -n "${CI:-}" ]; then
+    echo "Installing Chromium ..."
+    apt-get update && apt-get install -y chromium
+  else
+    echo "e2e: no Chromium found: install the chromium package or set CHROMIUM_PATH" >&2
+    exit 1
+  fi
+fi
+
+# A port free on loopback now; the service takes it a moment later.
+free_port() {
+  node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"
+}
+
+# Waits until a file holds a first line, or fails after $3 seconds if the process $2 is gone or time runs out.
+wait_for_line() {
+  local file=$1 pid=$2 seconds=$3
+  for _ in $(seq $((seconds * 4))); do
+    if [ -s "$file" ]; then
+      head -n 1 "$file"
+      return 0
+    fi
+    kill -0 "$pid" 2>/dev/null || return 1
+    sleep 0.25
+  done
+  return 1
+}
+
+# A signing key for this run only, shared by the build and the service.
+key=$(node -e "const c=require('crypto');const a='ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';let s='';for(let i=0;i<48;i++)s+=a[c.randomInt(a.length)];process.stdout.write(s)")
+
+mkdir -p "$work/web" "$work/certs" "$work/data"
+(cd service && node --import tsx src/makeCerts.ts "$work/certs" >/dev/null)
+
+# The static server starts first, so the build can be pointed at its origin.
+node --import tsx e2e/serve.ts "$work/web" >"$work/origin" 2>"$work/static-server.log" &
+pids+=($!)
+if ! app_origin=$(wait_for_line "$work/origin" "${pids[-1]}" 20); then
+  echo "e2e: the static server did not start:" >&2
+  cat "$work/static-server.log" >&2
+  exit 1
+fi
+
+service_port=$(free_port)
+(
+  cd service
+  HOST=127.0.0.1 PORT=$service_port MIREL_TOKEN_SIGNING_KEY=$key MIREL_DATA_DIR=$work/data \
+    TLS_CERT_FILE=$work/certs/cert.pem TLS_KEY_FILE=$work/certs/key.pem CORS_ORIGINS=$app_origin LOG_LEVEL=info \
+    exec node --import tsx src/main.ts
+) >"$work/service.log" 2>&1 &
+pids+=($!)
+service_pid=${pids[-1]}
+service_origin=https://127.0.0.1:$service_port
+
+echo "Building the web app for $app_origin against $service_origin ..."
+MIREL_SERVICE_HOST=127.0.0.1:$service_port MIREL_TOKEN_SIGNING_KEY=$key \
+  MIREL_SEARCH_URL_PREFIX="$app_origin/test-site/echo.html?q=" MIREL_DARK_OVERLAY_HOST=dark.invalid \
+  npx expo export --platform web --clear --output-dir "$work/web" >"$work/export.log" 2>&1 || {
+  echo "e2e: the web export failed:" >&2
+  tail -n 40 "$work/export.log" >&2
+  exit 1
+}
+
+for _ in $(seq 120); do
+  if curl -sf --cacert "$work/certs/cert.pem" "$service_origin/healthz" >/dev/null; then break; fi
+  if ! kill -0 "$service_pid" 2>/dev/null; then
+    echo "e2e: the service did not start:" >&2
+    cat "$work/service.log" >&2
+    exit 1
+  fi
+  sleep 0.5
+done
+curl -sf --cacert "$work/certs/cert.pem" "$service_origin/healthz" >/dev/null || {
+  echo "e2e: the service is not healthy at $service_origin" >&2
+  exit 1
+}
+
+echo "Walking the road in Chromium ..."
+E2E_APP_ORIGIN=$app_origin E2E_SERVICE_ORIGIN=$service_origin E2E_SERVICE_CA=$work/certs/cert.pem \
+  node --import tsx e2e/road.ts
+echo "Screenshots in $artifacts"
