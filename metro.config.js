@@ -1,18 +1,26 @@
 // expo-sqlite's web build ships a WebAssembly file that Metro must treat as an asset.
+const http = require('node:http');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
-// SQLite on the web runs on SharedArrayBuffer, which only a cross-origin isolated page may use.
-const enhance = config.server.enhanceMiddleware;
-config.server.enhanceMiddleware = (middleware, server) => {
-  const inner = enhance ? enhance(middleware, server) : middleware;
-  return (req, res, next) => {
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
-    return inner(req, res, next);
-  };
+// SQLite on the web runs on SharedArrayBuffer, which only a cross-origin isolated page may use. The dev server
+// answers the page itself before any Metro middleware runs, so the headers go on every response of this process.
+const isolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
 };
+const writeHead = http.ServerResponse.prototype.writeHead;
+if (!writeHead.crossOriginIsolated) {
+  const isolatedWriteHead = function (...args) {
+    for (const [name, value] of Object.entries(isolation)) {
+      if (!this.headersSent && !this.hasHeader(name)) this.setHeader(name, value);
+    }
+    return writeHead.apply(this, args);
+  };
+  isolatedWriteHead.crossOriginIsolated = true;
+  http.ServerResponse.prototype.writeHead = isolatedWriteHead;
+}
 
 module.exports = config;
