@@ -31,15 +31,12 @@ function StandIn(props: StackScreenProps<Routes>) {
   return <Text>{`${props.route.name}${params}`}</Text>;
 }
 
+type ScreenComponent<K extends RouteName> = ComponentType<StackScreenProps<Routes, K>>;
+
 // Renders `screen` as route `name` first in a stack whose other routes are stand-ins, over the given provider.
-export async function renderScreen<K extends RouteName>(
-  name: K,
-  screen: ComponentType<StackScreenProps<Routes, K>>,
-  provider: DataProvider,
-  params?: Routes[K],
-) {
+export function mountScreen<K extends RouteName>(name: K, screen: ScreenComponent<K>, provider: DataProvider, params?: Routes[K]) {
   const others = routeNames.filter((route) => route !== name);
-  const result = render(
+  return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={MD2LightTheme}>
         <DataProviderHost provider={provider}>
@@ -55,7 +52,11 @@ export async function renderScreen<K extends RouteName>(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  // Icons and the navigator settle in the next tasks; let them finish inside act.
+}
+
+// As mountScreen, then lets the icons and the navigator settle inside act.
+export async function renderScreen<K extends RouteName>(name: K, screen: ScreenComponent<K>, provider: DataProvider, params?: Routes[K]) {
+  const result = mountScreen(name, screen, provider, params);
   await settle(50);
   return result;
 }

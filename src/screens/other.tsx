@@ -15,7 +15,13 @@ import { SiteIcon } from './self';
 function SiteRow(props: { info: SiteInfo; onOpen: (url: string) => void }) {
   const { site } = props.info;
   return (
-    <Pressable style={styles.row} onPress={() => props.onOpen(site.url)} accessibilityRole="button" accessibilityLabel={site.title}>
+    <Pressable
+      style={styles.row}
+      onPress={() => props.onOpen(site.url)}
+      accessibilityRole="button"
+      accessibilityLabel={site.title}
+      testID="other-row"
+    >
       <SiteIcon uri={site.icon} fallback testID={`other-icon:${site.url}`} />
       <Text style={styles.rowTitle}>{site.title}</Text>
     </Pressable>

@@ -1,0 +1,166 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
+
+import { loadedProvider, mountScreen, nextNotify, renderScreen, seededDb, settle } from '../../../test/screens';
+import type { Seed, SeedSite } from '../../../test/screens';
+import { startServiceDouble } from '../../../test/service-double';
+import type { ServiceDouble } from '../../../test/service-double';
+import type { NodeDatabasePlatform } from '../../../test/sqlite';
+import { DataProvider } from '../../db/DataProvider';
+import { log } from '../../utils/log';
+import { Self } from '../self';
+
+let service: ServiceDouble;
+let dir: string;
+let logLines: string[];
+const providers: DataProvider[] = [];
+const platforms: NodeDatabasePlatform[] = [];
+
+beforeEach(async () => {
+  service = await startServiceDouble();
+  dir = mkdtempSync(join(tmpdir(), 'self-'));
+  logLines = [];
+  jest.spyOn(log, 'debug').mockImplementation((line: string) => {
+    logLines.push(line);
+  });
+});
+
+afterEach(async () => {
+  await settle(60);
+  providers.splice(0).forEach((provider) => provider.dispose());
+  platforms.splice(0).forEach((platform) => platform.close());
+  jest.restoreAllMocks();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const sites = (prefix: string, count: number): SeedSite[] =>
+  Array.from({ length: count }, (_, index) => ({ url: `https://${prefix}${index}.example/`, title: `${prefix} ${index}`, icon: `https://${prefix}${index}.example/i.png` }));
+
+async function show(seed: Seed) {
+  const loaded = await loadedProvider(dir, { mirelId: 7, ...seed });
+  providers.push(loaded.provider);
+  platforms.push(loaded.platform);
+  await renderScreen('Self', Self, loaded.provider);
+  return loaded;
+}
+
+const storedSites = (appDB: { getData(name: string): Promise<Record<string, unknown>[]> }) =>
+  appDB.getData('collected_sites').then((rows) => rows.map((row) => `${String(row.type)} ${String(row.url)}`));
+
+test.each([
+  [0, []],
+  [5, [5]],
+  [11, [5, 5, 1]],
+])('%i fast sites fill rows of five: %j', async (count, rowSizes) => {
+  await show({ fastSites: sites('fast', count) });
+  const rows = screen.queryAllByTestId('fast-row');
+  expect(rows.map((row) => within(row).queryAllByRole('button').length)).toEqual(rowSizes);
+  const titles = rows.flatMap((row) => within(row).queryAllByRole('button').map((cell) => cell.props.accessibilityLabel as string));
+  expect(titles).toEqual(sites('fast', count).map((site) => site.title));
+});
+
+test('a long press deletes the fast site at once, in memory and in the file, and leaves the liked site of the same address', async () => {
+  const { provider, appDB } = await show({
+    fastSites: sites('fast', 3),
+    likedSites: [{ url: 'https://fast1.example/', title: 'liked twin' }],
+  });
+  fireEvent(screen.getByLabelText('fast 1'), 'longPress');
+
+  await waitFor(() => expect(screen.queryByLabelText('fast 1')).toBeNull());
+  expect(provider.fastSites.map((site) => site.title)).toEqual(['fast 0', 'fast 2']);
+  expect(await storedSites(appDB)).toEqual(['1 https://fast0.example/', '1 https://fast2.example/', '2 https://fast1.example/']);
+  expect(screen.getByLabelText('liked twin')).toBeTruthy();
+});
+
+test('a tap on a fast site opens it in a browser screen and deletes nothing', async () => {
+  const { provider, appDB } = await show({ fastSites: sites('fast', 2) });
+  fireEvent.press(screen.getByLabelText('fast 1'));
+
+  expect(await screen.findByText('Browser {"url":"https://fast1.example/"}')).toBeTruthy();
+  expect(provider.fastSites).toHaveLength(2);
+  expect(await storedSites(appDB)).toHaveLength(2);
+});
+
+test.each(['left', 'right'] as const)('a swipe to the %s deletes the liked row and the rest keep their order', async (direction) => {
+  const { provider, appDB } = await show({ likedSites: sites('liked', 4) });
+  const row = screen.UNSAFE_getByProps({ testID: 'liked:https://liked1.example/' });
+  expect(row.type).toBe(Swipeable);
+
+  await act(async () => {
+    const notified = nextNotify(provider);
+    (row.props as { onSwipeableOpen: (direction: 'left' | 'right') => void }).onSwipeableOpen(direction);
+    await notified;
+  });
+
+  expect(screen.queryByLabelText('liked 1')).toBeNull();
+  expect(screen.getAllByLabelText(/^liked \d$/).map((item) => item.props.accessibilityLabel)).toEqual(['liked 0', 'liked 2', 'liked 3']);
+  expect(provider.likedSites.map((site) => site.title)).toEqual(['liked 0', 'liked 2', 'liked 3']);
+  expect(await storedSites(appDB)).toEqual(['2 https://liked0.example/', '2 https://liked2.example/', '2 https://liked3.example/']);
+});
+
+test('a liked row whose delete fails slides back and the failure reaches the handler', async () => {
+  const { provider, appDB } = await show({ likedSites: sites('liked', 2) });
+  await appDB.db.runAsync('DROP TABLE collected_sites');
+  const row = screen.UNSAFE_getByProps({ testID: 'liked:https://liked0.example/' });
+  const close = jest.spyOn(row.instance as Swipeable, 'close');
+
+  await act(async () => {
+    (row.props as { onSwipeableOpen: (direction: 'left' | 'right') => void }).onSwipeableOpen('left');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+
+  expect(close).toHaveBeenCalled();
+  expect(provider.likedSites).toHaveLength(2);
+  expect(screen.getByLabelText('liked 0')).toBeTruthy();
+  expect(logLines.join('\n')).toMatch(/Self deleteLikedSite.*no such table/);
+});
+
+test('a tap on a liked row opens it', async () => {
+  await show({ likedSites: sites('liked', 2) });
+  fireEvent.press(screen.getByLabelText('liked 1'));
+  expect(await screen.findByText('Browser {"url":"https://liked1.example/"}')).toBeTruthy();
+});
+
+test('the title shows id 0 until the start-up load registers the account and notifies', async () => {
+  const { appDB, platform } = await seededDb(dir, { fastSites: sites('fast', 1) });
+  platforms.push(platform);
+  const provider = new DataProvider(appDB);
+  providers.push(provider);
+  const loaded = nextNotify(provider);
+  mountScreen('Self', Self, provider);
+  expect(screen.getByText('用户id：0')).toBeTruthy();
+  expect(screen.queryByLabelText('fast 0')).toBeNull();
+
+  await act(() => loaded);
+  expect(screen.getByText('用户id：42')).toBeTruthy();
+  expect(screen.getByLabelText('fast 0')).toBeTruthy();
+  await settle(50);
+});
+
+test('"浏览历史" pushes the history screen', async () => {
+  await show({});
+  fireEvent.press(screen.getByLabelText('浏览历史'));
+  expect(await screen.findByText('Historys')).toBeTruthy();
+});
+
+test('an icon that fails to load shows "web-asset" in the grid and an empty place in the list, titles kept', async () => {
+  await show({ fastSites: sites('fast', 1), likedSites: sites('liked', 1) });
+  fireEvent(screen.getByTestId('fast-icon:https://fast0.example/'), 'error', { nativeEvent: { error: 'no image' } });
+  fireEvent(screen.getByTestId('liked-icon:https://liked0.example/'), 'error', { nativeEvent: { error: 'no image' } });
+
+  expect(screen.getByTestId('fast-icon:https://fast0.example/-fallback')).toBeTruthy();
+  expect(screen.getByTestId('liked-icon:https://liked0.example/-empty')).toBeTruthy();
+  expect(screen.queryByTestId('fast-icon:https://fast0.example/')).toBeNull();
+  expect(screen.getByText('fast 0')).toBeTruthy();
+  expect(screen.getByText('liked 0')).toBeTruthy();
+});
+
+test('a site without an icon address shows the fallback without trying to load', async () => {
+  await show({ fastSites: [{ url: 'https://bare.example/', title: 'bare', icon: '' }] });
+  expect(screen.getByTestId('fast-icon:https://bare.example/-fallback')).toBeTruthy();
+});
