@@ -7,16 +7,16 @@ import { MD2LightTheme, Provider as PaperProvider } from 'react-native-paper';
 
 import { ScaffoldChild } from '../scaffold-child';
 
-type Stack = { First: undefined; Framed: undefined; Top: undefined };
-const Stack = createStackNavigator<Stack>();
+type Pages = { First: undefined; Framed: undefined; Top: undefined };
+const Stack = createStackNavigator<Pages>();
 
-function First(props: StackScreenProps<Stack, 'First'>) {
+function First(props: StackScreenProps<Pages, 'First'>) {
   return (
     <ScaffoldChild title="first page" body={<Button title="open framed" onPress={() => props.navigation.push('Framed')} />} />
   );
 }
 
-function Framed(props: StackScreenProps<Stack, 'Framed'>) {
+function Framed(props: StackScreenProps<Pages, 'Framed'>) {
   return <ScaffoldChild title="framed page" body={<Button title="open top" onPress={() => props.navigation.push('Top')} />} />;
 }
 
