@@ -2,6 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { BackHandler, Keyboard, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -40,16 +41,18 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 const Stack = createStackNavigator<Routes>();
 
 // The stack's own navigation object, as screens get it.
-let stack: AppNavigation | null = null;
+const probe: { stack: AppNavigation | null } = { stack: null };
 
 function NavProbe(props: StackScreenProps<Routes, 'Nav'>) {
-  stack = props.navigation;
+  useEffect(() => {
+    probe.stack = props.navigation;
+  });
   return <Nav />;
 }
 
 function pushFromStack(screenRef: ScreenRef) {
-  if (!stack) throw new Error('no screen rendered yet');
-  const navigation = stack;
+  const navigation = probe.stack;
+  if (!navigation) throw new Error('no screen rendered yet');
   act(() => Navigation.Push(navigation, screenRef));
 }
 
@@ -73,7 +76,7 @@ function renderStack() {
 }
 
 function routeNames(navigation: ReturnType<typeof renderStack>): string[] {
-  return navigation.getRootState().routes.map((route) => route.name);
+  return (navigation.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 beforeEach(() => backHandler.exitApp.mockClear());
