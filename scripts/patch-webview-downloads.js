@@ -2,6 +2,7 @@
 // The browser ignores downloads; react-native-webview on Android hands every download to the system
 // DownloadManager (with a storage-permission prompt and a toast). This removes its download listener right
 // after it is set, so that the Android WebView, with no listener, does nothing for a download.
+/* global __dirname */
 'use strict';
 
 const fs = require('node:fs');
