@@ -5,7 +5,8 @@ import { migrations } from './migrations.ts';
 export type Row = Record<string, unknown>;
 
 export interface Queryable {
-  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  // A name keeps the statement's plan on each PostgreSQL connection; the text must never vary under one name.
+  query<T extends Row = Row>(sql: string, params?: unknown[], name?: string): Promise<{ rows: T[] }>;
   // Runs a script of several statements without parameters (migrations).
   exec(sql: string): Promise<void>;
 }
@@ -63,8 +64,8 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   });
   return {
     kind: 'postgres',
-    query: async <T extends Row>(sql: string, params?: unknown[]) => {
-      const result = await pool.query<T>(sql, params);
+    query: async <T extends Row>(sql: string, params?: unknown[], name?: string) => {
+      const result = await pool.query<T>(name ? { name, text: sql, values: params } : { text: sql, values: params });
       return { rows: result.rows };
     },
     exec: async (sql: string) => {

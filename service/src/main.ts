@@ -6,7 +6,7 @@ import { readSettings, SettingsError } from './settings.ts';
 async function start(): Promise<void> {
   const settings = readSettings(process.env);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
-  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: settings.poolSize });
   const app = await buildApp({
     db,
     tokenSigningKey: settings.tokenSigningKey,
@@ -14,6 +14,10 @@ async function start(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
     logLevel: settings.logLevel,
+    limits: {
+      register: { max: settings.registerPerMinute, windowSeconds: 60 },
+      upload: { max: settings.uploadPerMinute, windowSeconds: 60 },
+    },
   });
   app.addHook('onClose', async () => db.close());
 

@@ -12,6 +12,9 @@ export type Settings = {
   corsOrigins: string[];
   trustProxy: string | undefined;
   logLevel: string;
+  poolSize: number;
+  registerPerMinute: number;
+  uploadPerMinute: number;
 };
 
 const KEY = /^[A-Z0-9]{48}$/;
@@ -25,6 +28,14 @@ function readFile(name: string, file: string): Buffer {
   } catch (error) {
     throw new SettingsError(`${name} ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new SettingsError(`${name} must be a positive integer, got ${text}`);
+  return value;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -56,5 +67,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       .filter((origin) => origin !== ''),
     trustProxy: env.TRUST_PROXY || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
+    registerPerMinute: positiveInt(env, 'RATE_LIMIT_REGISTER_PER_MINUTE', 10),
+    uploadPerMinute: positiveInt(env, 'RATE_LIMIT_UPLOAD_PER_MINUTE', 60),
   };
 }

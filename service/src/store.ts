@@ -130,8 +130,6 @@ export class Store {
       const wasEligible = site.is_hexie === 0;
       const isEligible = upload.isHexie === 0;
       await tx.query('UPDATE sites SET is_hexie = $1 WHERE id = $2', [upload.isHexie, site.id]);
-      if (isEligible && !wasEligible) await addSlot(tx, site.id);
-      if (!isEligible && wasEligible) await removeSlot(tx, site.id);
 
       await tx.query(
         'INSERT INTO site_contributors (site_id, people_id) VALUES ($1, $2) ON CONFLICT (site_id, people_id) DO NOTHING',
@@ -150,6 +148,9 @@ export class Store {
         upload.isHexie,
         at,
       ]);
+      // Last, so the one pool counter row stays locked for as short a time as possible.
+      if (isEligible && !wasEligible) await addSlot(tx, site.id);
+      if (!isEligible && wasEligible) await removeSlot(tx, site.id);
     });
   }
 
@@ -168,6 +169,7 @@ export class Store {
        SELECT ${SITE_COLUMNS}
        FROM target t JOIN pool_slots p ON p.slot = t.slot JOIN sites s ON s.id = p.site_id`,
       [peopleId, random],
+      'random-site',
     );
     const row = drawn.rows[0];
     return row ? toSite(row) : undefined;

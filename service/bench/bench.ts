@@ -1,0 +1,193 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { openDb } from '../src/db.ts';
+import type { Db } from '../src/db.ts';
+
+// Loopback only: the service and the ceiling run as child processes on 127.0.0.1, the load comes from here.
+const adminUrl = process.env.TEST_DATABASE_URL ?? process.env.BENCH_DATABASE_URL;
+if (!adminUrl) {
+  process.stderr.write('set BENCH_DATABASE_URL to a PostgreSQL server, or run: bash scripts/with-postgres.sh npm run bench\n');
+  process.exit(2);
+}
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const seconds = Number(process.env.BENCH_SECONDS ?? '10');
+const connections = Number(process.env.BENCH_CONNECTIONS ?? '50');
+const bigPool = Number(process.env.BENCH_SITES ?? '1000000');
+const ACCOUNTS = 1000;
+const ASKER_OWN = 20;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function start(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH ?? '', PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${script} exited with ${child.exitCode}`);
+    const up = await fetch(base).then(() => true, () => false);
+    if (up) return { child, base };
+    if (Date.now() > deadline) throw new Error(`${script} did not start`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+// Seeds sites [from, to] with generate_series: every 20th flagged, contributors spread over the seeded accounts.
+async function seed(db: Db, from: number, to: number): Promise<void> {
+  await db.query(
+    `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+     SELECT sha256(convert_to('https://seed.example/' || g, 'UTF8')), 'https://seed.example/' || g, '', 0, 'Seed ' || g,
+            '', CASE WHEN g % 20 = 0 THEN 1 ELSE 0 END, 0
+     FROM generate_series($1::bigint, $2::bigint) AS g`,
+    [from, to],
+  );
+  await db.query(
+    `INSERT INTO site_contributors (site_id, people_id)
+     SELECT s.id, (s.id % $3) + 1 FROM sites s WHERE s.id BETWEEN $1 AND $2 ORDER BY s.id`,
+    [from, to, ACCOUNTS],
+  );
+  await db.query(
+    `INSERT INTO pool_slots (slot, site_id)
+     SELECT (SELECT eligible FROM pool_meta WHERE id = 1) + row_number() OVER (ORDER BY s.id), s.id
+     FROM sites s WHERE s.is_hexie = 0 AND s.id BETWEEN $1 AND $2`,
+    [from, to],
+  );
+  await db.query('UPDATE pool_meta SET eligible = (SELECT count(*) FROM pool_slots) WHERE id = 1');
+  await db.query('ANALYZE');
+}
+
+type Figure = { name: string; rps: number; p99: number; non2xx: number };
+
+async function load(name: string, options: autocannon.Options): Promise<Figure> {
+  const result = await autocannon({ connections, duration: seconds, ...options });
+  const figure = { name, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx + result.errors };
+  process.stdout.write(
+    `${name.padEnd(34)} ${figure.rps.toFixed(0).padStart(8)} req/s   p99 ${String(figure.p99).padStart(4)} ms   failed ${figure.non2xx}\n`,
+  );
+  return figure;
+}
+
+async function main(): Promise<void> {
+  const name = `mirel_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl as string);
+  url.pathname = `/${name}`;
+  const children: ChildProcess[] = [];
+  const db = await openDb({ databaseUrl: url.toString(), poolSize: 2 });
+  try {
+    await db.query(
+      `INSERT INTO accounts (token_id, secret_hash, created_at) SELECT gen_random_uuid(), '', 0 FROM generate_series(1, $1)`,
+      [ACCOUNTS + 1],
+    );
+    const asker = ACCOUNTS + 1;
+    await seed(db, 1, 1000);
+    // The asking account owns the same few sites at both pool sizes.
+    await db.query(
+      `INSERT INTO site_contributors (site_id, people_id) SELECT id, $1 FROM sites WHERE id <= $2 ON CONFLICT DO NOTHING`,
+      [asker, ASKER_OWN],
+    );
+
+    const key = Array.from(randomBytes(48), (byte) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[byte % 36]).join('');
+    const bare = await start('bench/bare.ts', {});
+    children.push(bare.child);
+    const service = await start('src/main.ts', {
+      DATABASE_URL: url.toString(),
+      DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '20',
+      MIREL_TOKEN_SIGNING_KEY: key,
+      LOG_LEVEL: 'warn',
+      // Uploads arrive through a local proxy from many addresses, as they would in service.
+      TRUST_PROXY: '127.0.0.1',
+    });
+    children.push(service.child);
+
+    process.stdout.write(`${connections} connections, ${seconds} s each, PostgreSQL at ${url.host}\n`);
+    const draw = {
+      url: `${service.base}/browser/site/randomSites`,
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ peopleId: asker }),
+    };
+    const figures: Figure[] = [];
+    figures.push(await load('bare Fastify route', { url: `${bare.base}/bare` }));
+    // Warms the service's connections and plans before anything is measured.
+    await autocannon({ ...draw, connections, duration: 2 });
+    figures.push(await load('random draw, 1,000 sites', draw));
+    const started = Date.now();
+    await seed(db, 1001, bigPool);
+    process.stdout.write(`seeded ${bigPool.toLocaleString('en')} sites in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    figures.push(await load(`random draw, ${bigPool.toLocaleString('en')} sites`, draw));
+
+    let n = 0;
+    figures.push(
+      await load('uploads (new addresses)', {
+        url: `${service.base}/browser/site/add`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              headers: { ...request.headers, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+              body: JSON.stringify({
+                url: `https://upload.example/${process.pid}/${n++}`,
+                tagName: 'mobile',
+                comment: '',
+                title: 'Upload',
+                description: '',
+                icon: '',
+                type: 0,
+                peopleId: (n % ACCOUNTS) + 1,
+                isHexie: n % 10 === 0 ? 1 : 0,
+              }),
+            }),
+          },
+        ],
+      }),
+    );
+
+    const [ceiling, small, large] = figures;
+    if (ceiling && small && large) {
+      process.stdout.write(
+        `draw p99 at ${bigPool.toLocaleString('en')} / at 1,000: ${(large.p99 / Math.max(small.p99, 1)).toFixed(2)}x (target <= 1.5x)\n` +
+          `draw throughput / bare route: ${(large.rps / ceiling.rps).toFixed(2)} (target >= 0.5)\n`,
+      );
+    }
+  } finally {
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise((resolve) => {
+            if (child.exitCode !== null) return resolve(null);
+            child.once('exit', resolve);
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+    await db.close();
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+await main();
