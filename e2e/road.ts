@@ -228,6 +228,8 @@ async function main(): Promise<void> {
 
     await step('home', async () => {
       await openApp(page, settings);
+      // Without isolation the web build has no SharedArrayBuffer and so no database.
+      if (!(await page.evaluate(() => globalThis.crossOriginIsolated))) throw new Error('the app is not cross-origin isolated');
       await see(button(page, UI.random));
     });
 
