@@ -29,7 +29,8 @@ jest.mock('../../platform/camera', () => ({
     return null;
   },
   useCameraPermissions: () => {
-    const [permission, setPermission] = jest.requireActual('react').useState<{ granted: boolean } | null>(null);
+    const react: typeof import('react') = jest.requireActual('react');
+    const [permission, setPermission] = react.useState<{ granted: boolean } | null>(null);
     const request = async () => {
       setPermission(mockCamera.answer);
       return mockCamera.answer;

@@ -5,8 +5,6 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import MockNativeMethods from '@react-native/jest-preset/jest/MockNativeMethods';
-
 import { config } from '../../config';
 import type { Routes } from '../../routes';
 import { Home } from '../../screens/home';
@@ -42,8 +40,10 @@ function renderHome() {
   );
 }
 
+// The test renderer's text fields share one mock of the native blur.
 function blur(): jest.Mock {
-  return MockNativeMethods.blur as jest.Mock;
+  const methods: { default: { blur: jest.Mock } } = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods');
+  return methods.default.blur;
 }
 
 function borderColour(): unknown {
