@@ -23,12 +23,16 @@ function bindValue(value: SQLiteBindValue | undefined): NodeValue {
 }
 
 // Blobs come back as bytes, as expo-sqlite gives them, not as Node buffers.
-function plainRow(row: Record<string, unknown>): SQLiteRow {
-  const result: SQLiteRow = {};
-  for (const [column, value] of Object.entries(row)) {
-    result[column] = Buffer.isBuffer(value) ? new Uint8Array(value) : value;
-  }
-  return result;
+// better-sqlite3's rows belong to Node's realm, not the test's: build plain objects here, from raw arrays (cheap on large tables).
+function plainRows(columns: string[], rows: unknown[][]): SQLiteRow[] {
+  return rows.map((values) => {
+    const result: SQLiteRow = {};
+    for (let i = 0; i < columns.length; i++) {
+      const value = values[i];
+      result[columns[i]] = value !== null && typeof value === 'object' ? new Uint8Array(value as Buffer) : value;
+    }
+    return result;
+  });
 }
 
 class NodeDatabase implements SQLiteDatabaseLike {
@@ -68,7 +72,8 @@ class NodeDatabase implements SQLiteDatabaseLike {
         statement.run(...bound);
         return [];
       }
-      return (statement.all(...bound) as Record<string, unknown>[]).map(plainRow);
+      const columns = statement.columns().map((column) => column.name);
+      return plainRows(columns, statement.raw(true).all(...bound) as unknown[][]);
     });
   }
 }
