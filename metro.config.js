@@ -5,6 +5,12 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// The build settings are cached with the transformed app config; a build with its own settings needs its own cache.
+if (process.env.MIREL_METRO_CACHE_DIR) {
+  const { FileStore } = require('metro-cache');
+  config.cacheStores = [new FileStore({ root: process.env.MIREL_METRO_CACHE_DIR })];
+}
+
 // SQLite on the web runs on SharedArrayBuffer, which only a cross-origin isolated page may use. The dev server
 // answers the page itself before any Metro middleware runs, so the headers go on every response of this process.
 const isolation = {

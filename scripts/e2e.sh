@@ -88,10 +88,11 @@ pids+=($!)
 service_pid=${pids[-1]}
 service_origin=https://127.0.0.1:$service_port
 
+# Its own Metro cache: the settings of this build must neither come from nor leak into other builds.
 echo "Building the web app for $app_origin against $service_origin ..."
 MIREL_SERVICE_HOST=127.0.0.1:$service_port MIREL_TOKEN_SIGNING_KEY=$key \
   MIREL_SEARCH_URL_PREFIX="$app_origin/test-site/echo.html?q=" MIREL_DARK_OVERLAY_HOST=dark.invalid \
-  npx expo export --platform web --clear --output-dir "$work/web" >"$work/export.log" 2>&1 || {
+  MIREL_METRO_CACHE_DIR=$work/metro-cache npx expo export --platform web --output-dir "$work/web" >"$work/export.log" 2>&1 || {
   echo "e2e: the web export failed:" >&2
   tail -n 40 "$work/export.log" >&2
   exit 1
