@@ -2,17 +2,23 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD2LightTheme, Provider as PaperProvider } from 'react-native-paper';
 import type { MD2Theme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppDB } from './db/AppDB';
+import { DataProviderHost } from './db/DataContext';
+import { DataProvider } from './db/DataProvider';
 import { Nav } from './nav';
 import type { Routes } from './routes';
 import { Browser } from './screens/browser';
+import { Historys } from './screens/historys';
+import { Other } from './screens/other';
 import { Scanner } from './screens/scanner';
+import { Self } from './screens/self';
 import { installErrorHandlers } from './utils/errors';
 import { slideFromRight, standardTransition, transitionFor } from './utils/Navigation';
 
@@ -63,12 +69,13 @@ export function MyApp() {
     handlersInstalled = true;
     installErrorHandlers();
   }, []);
-  // Database handle: create the one AppDB here and start its init without waiting.
-  // State provider: wrap everything below in the DataProvider host, created from that handle.
+  // The one database handle (its init starts at once) and the one state object over it, for the life of the app.
+  const [provider] = useState(() => new DataProvider(new AppDB()));
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
+          <DataProviderHost provider={provider}>
           <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
             <StatusBar style="dark" />
             <Stack.Navigator
@@ -81,9 +88,12 @@ export function MyApp() {
               <Stack.Screen name="Nav" component={Nav} />
               <Stack.Screen name="Browser" component={BrowserRoute} />
               <Stack.Screen name="Scanner" component={Scanner} options={standardTransition} />
-              {/* Self, Historys and Other are registered here once their screens exist. */}
+              <Stack.Screen name="Self" component={Self} />
+              <Stack.Screen name="Historys" component={Historys} />
+              <Stack.Screen name="Other" component={Other} />
             </Stack.Navigator>
           </NavigationContainer>
+          </DataProviderHost>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

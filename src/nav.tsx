@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import { Home } from './screens/home';
+import { BottomNav } from './widgets/bottom-nav';
 
 // Back on a home tab ends the app; there is no process to end on the web.
 function exitOnBack(): boolean {
@@ -22,7 +23,7 @@ export function Nav() {
   return (
     <View style={styles.scaffold}>
       <Home />
-      {/* Bottom bar: <BottomNav active="home" /> goes here. */}
+      <BottomNav active="home" />
     </View>
   );
 }

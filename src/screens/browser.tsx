@@ -5,12 +5,16 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '../config';
+import { useDataProvider } from '../db/DataContext';
 import type { ContextMenu } from '../platform/webview/ContextMenu';
 import { PageView } from '../platform/webview/PageView';
 import { navigationPolicy } from '../platform/webview/policy';
 import { PullToRefreshController } from '../platform/webview/PullToRefreshController';
 import type { WebViewController } from '../platform/webview/WebViewController';
+import { ControllerUtil } from '../utils/Controller';
 import { fireAndForget } from '../utils/errors';
+import { BottomNav } from '../widgets/bottom-nav';
+import { PageActions } from '../widgets/page-actions';
 
 // What the page actions read of a browser screen.
 export type BrowserState = {
@@ -34,8 +38,13 @@ class BrowserFields implements BrowserState {
 
 export type BrowserProps = {
   url: string;
+  // The column over the page; tests may put their own in its place.
   pageActions?: (state: BrowserState) => ReactNode;
 };
+
+function defaultPageActions(state: BrowserState): ReactNode {
+  return <PageActions browser={state} />;
+}
 
 const REFRESH_COLOR = '#2BCF61';
 const REBUILD_AFTER_CREATE_MS = 150;
@@ -69,6 +78,7 @@ export function Browser(props: BrowserProps) {
   const [progress, setProgress] = useState(1);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
+  const provider = useDataProvider();
 
   // Kept across renders and changed by the web view's events without a render of their own.
   const [{ state, pullToRefreshController }] = useState(() => {
@@ -85,8 +95,10 @@ export function Browser(props: BrowserProps) {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      // A screen leaving the stack takes its web view along: the random button must not load into it.
+      if (state.webViewController) provider.releaseController(state.webViewController);
     };
-  }, []);
+  }, [provider, state]);
 
   const onWebViewCreated = (controller: WebViewController) => {
     setTimeout(() => {
@@ -97,7 +109,8 @@ export function Browser(props: BrowserProps) {
 
   const onUpdateVisitedHistory = (controller: WebViewController, _url: string, isReload: boolean | null) => {
     const update = async () => {
-      // History hook: record ControllerUtil.GetBaseSiteInfo(controller) with addHistory here, awaited.
+      const info = await ControllerUtil.GetBaseSiteInfo(controller);
+      await provider.addHistory(info);
       if (isReload === null || isReload) return;
       state.setCanGoBack(await controller.canGoBack());
     };
@@ -117,9 +130,7 @@ export function Browser(props: BrowserProps) {
             pullToRefreshController={pullToRefreshController}
             contextMenu={contextMenu}
             onWebViewCreated={onWebViewCreated}
-            onLoadStart={() => {
-              // Load-started hook: attach the controller to the data provider here.
-            }}
+            onLoadStart={(controller) => provider.setController(controller)}
             onLoadStop={() => pullToRefreshController.endRefreshing()}
             onLoadError={() => {
               rebuild();
@@ -149,10 +160,10 @@ export function Browser(props: BrowserProps) {
           ) : null}
           {/* Page-action column: 10 from the right edge, 200 from the bottom of the page area. */}
           <View style={styles.pageActions} pointerEvents="box-none">
-            {props.pageActions?.(state)}
+            {(props.pageActions ?? defaultPageActions)(state)}
           </View>
         </View>
-        {/* Bottom bar: <BottomNav active="browser" /> goes here. */}
+        <BottomNav active="browser" />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
