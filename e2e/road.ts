@@ -143,10 +143,16 @@ async function myAccountId(page: Page): Promise<number> {
 }
 
 // Every console error and uncaught exception of the app (and of the pages it shows) fails the road.
-function watchConsole(page: Page, who: string, errors: string[], appOrigin: string): void {
+function watchConsole(page: Page, who: string, errors: string[], settings: Settings): void {
+  // The browser logs these answers, which the app expects: its tab icon, and an empty pool ("no site to draw").
+  const expected = new Set([
+    `${settings.appOrigin}/favicon.ico`,
+    `${settings.serviceOrigin}/browser/site/randomSites 404`,
+  ]);
   page.on('console', (message) => {
-    // The browser's own request for the tab's icon is not the app's doing.
-    if (message.location().url === `${appOrigin}/favicon.ico`) return;
+    const url = message.location().url;
+    const status = /the server responded with a status of (\d+)/.exec(message.text())?.[1];
+    if (expected.has(url) || (status && expected.has(`${url} ${status}`))) return;
     if (message.type() === 'error') errors.push(`${who} console: ${message.text()} (${message.location().url})`);
   });
   page.on('pageerror', (error) => errors.push(`${who} uncaught: ${error.stack ?? error.message}`));
@@ -168,9 +174,9 @@ async function serviceSitesOf(settings: Settings, peopleId: number): Promise<Sit
   }
 }
 
-async function newPage(context: BrowserContext, who: string, errors: string[], appOrigin: string): Promise<Page> {
+async function newPage(context: BrowserContext, who: string, errors: string[], settings: Settings): Promise<Page> {
   const page = await context.newPage();
-  watchConsole(page, who, errors, appOrigin);
+  watchConsole(page, who, errors, settings);
   return page;
 }
 
@@ -222,7 +228,7 @@ async function main(): Promise<void> {
 
   try {
     const first = await browser.newContext(contextOptions);
-    const page = await newPage(first, 'first', errors, settings.appOrigin);
+    const page = await newPage(first, 'first', errors, settings);
     current.page = page;
     let firstId = 0;
 
@@ -319,7 +325,7 @@ async function main(): Promise<void> {
     });
 
     const second = await browser.newContext(contextOptions);
-    const other = await newPage(second, 'second', errors, settings.appOrigin);
+    const other = await newPage(second, 'second', errors, settings);
     current.page = other;
 
     await step('second-account-draws-the-liked-site', async () => {

@@ -42,6 +42,14 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null && ! command 
     exit 1
   fi
 fi
+# The screenshots show the app's Chinese texts only with a Chinese font.
+if command -v fc-list >/dev/null && [ -z "$(fc-list :lang=zh)" ]; then
+  if [ -n "${CI:-}" ]; then
+    apt-get update && apt-get install -y fonts-wqy-microhei
+  else
+    echo "e2e: no Chinese font: the screenshots will show boxes (apt-get install fonts-wqy-microhei)" >&2
+  fi
+fi
 
 # A port free on loopback now; the service takes it a moment later.
 free_port() {
