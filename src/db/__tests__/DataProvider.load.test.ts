@@ -1,46 +1,14 @@
 
-import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '../../../test/sqlite';
-import type { NodeDatabasePlatform } from '../../../test/sqlite';
-import { envelope, site, startServiceDouble } from '../../../test/service-double';
-import type { ServiceDouble } from '../../../test/service-double';
+import { envelope, site } from '../../../test/service-double';
+import { providerTestEnv } from '../../../test/provider-env';
 import { config } from '../../config';
-import { log } from '../../utils/log';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
 
-let service: ServiceDouble;
-let dir: string;
-const platforms: NodeDatabasePlatform[] = [];
-
-// A node SQLite platform closed after the test.
-function platform(directory: string): NodeDatabasePlatform {
-  const made = nodeDatabasePlatform(directory);
-  platforms.push(made);
-  return made;
-}
-let logLines: string[];
-const providers: DataProvider[] = [];
-
-beforeEach(async () => {
-  service = await startServiceDouble();
-  dir = freshDirectory('provider-load-');
-  logLines = [];
-  jest.spyOn(log, 'debug').mockImplementation((line: string) => {
-    logLines.push(line);
-  });
-});
-
-afterEach(async () => {
-  providers.splice(0).forEach((provider) => provider.dispose());
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  jest.restoreAllMocks();
-  await service.close();
-  platforms.splice(0).forEach((platform) => platform.close());
-  removeFreshDirectories();
-});
+const env = providerTestEnv('provider-load-');
 
 async function openDb(): Promise<AppDB> {
-  const appDB = new AppDB(platform(dir));
+  const appDB = new AppDB(env.platform());
   await appDB._done;
   return appDB;
 }
@@ -51,7 +19,7 @@ async function start(appDB: AppDB): Promise<{ provider: DataProvider; notifies: 
   let loaded: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (loaded = resolve));
   const provider = new DataProvider(appDB);
-  providers.push(provider);
+  env.track(provider);
   provider.addListener(() => {
     count += 1;
     loaded();
@@ -63,7 +31,7 @@ async function start(appDB: AppDB): Promise<{ provider: DataProvider; notifies: 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 test('a first start registers the account, stores it without its secret, prefetches a site and notifies once', async () => {
-  service.randomDefault = envelope(site({ id: 5, url: 'https://first.example/' }));
+  env.service.randomDefault = envelope(site({ id: 5, url: 'https://first.example/' }));
   const appDB = await openDb();
   const { provider, notifies } = await start(appDB);
 
@@ -72,11 +40,11 @@ test('a first start registers the account, stores it without its secret, prefetc
   expect(provider.histories).toEqual([]);
   expect(provider.fastSites).toEqual([]);
   expect(provider.likedSites).toEqual([]);
-  expect(service.bodies('random')).toEqual([{ peopleId: 42 }]);
+  expect(env.service.bodies('random')).toEqual([{ peopleId: 42 }]);
   expect(provider.nextRandomSite?.url).toBe('https://first.example/');
   await settle();
   expect(notifies()).toBe(1);
-  expect(service.calls('js')).toHaveLength(1);
+  expect(env.service.calls('js')).toHaveLength(1);
   const rows = await appDB.getData('mirel');
   expect(rows).toEqual([expect.objectContaining({ mirelId: 42, createAt: 1766188800, secret: '' })]);
 });
@@ -88,8 +56,8 @@ test('a second start reads the stored account and registers nothing', async () =
 
   const { provider } = await start(await openDb());
   expect(provider.account.mirelId).toBe(42);
-  expect(service.calls('create')).toHaveLength(1);
-  expect(service.bodies('random')).toEqual([{ peopleId: 42 }, { peopleId: 42 }]);
+  expect(env.service.calls('create')).toHaveLength(1);
+  expect(env.service.bodies('random')).toEqual([{ peopleId: 42 }, { peopleId: 42 }]);
 });
 
 test('collected rows of type 1 are fast sites and every other type, NULL included, is a liked site', async () => {
@@ -124,14 +92,14 @@ test('the history is read newest first whatever order the rows were stored in', 
 test('hexieJS is the first "isHexie" script in the service\'s order, and the empty script before they arrive', async () => {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  service.scripts = [
+  env.service.scripts = [
     { type: 'other', url: '', content: 'a()' },
     { type: 'isHexie', url: 'u1', content: 'first()' },
     { type: 'isHexie', url: 'u2', content: 'second()' },
   ];
-  service.override('js', async () => {
+  env.service.override('js', async () => {
     await gate;
-    return envelope(service.scripts);
+    return envelope(env.service.scripts);
   });
   const { provider, notifies } = await start(await openDb());
   expect(provider.hexieJS).toEqual({ type: '', url: '', content: '' });
@@ -156,16 +124,16 @@ test('an offline first start still shows the stored history and collections, and
   expect(await appDB.getData('mirel')).toEqual([]);
   await settle();
   expect(notifies()).toBe(1);
-  expect(logLines).toEqual([expect.stringContaining('DataProvider.initRandomedSites')]);
+  expect(env.logLines).toEqual([expect.stringContaining('DataProvider.initRandomedSites')]);
 });
 
 test('a registration refused with another status than 200 stores nothing and the load goes on', async () => {
-  service.override('create', () => envelope(null, 403));
+  env.service.override('create', () => envelope(null, 403));
   const appDB = await openDb();
   const { provider } = await start(appDB);
   expect(provider.account.mirelId).toBe(0);
   expect(await appDB.getData('mirel')).toEqual([]);
-  expect(service.bodies('random')).toEqual([{ peopleId: 0 }]);
+  expect(env.service.bodies('random')).toEqual([{ peopleId: 0 }]);
   expect(provider.nextRandomSite?.url).toBe('https://random.example/1');
 });
 
@@ -174,6 +142,6 @@ test('a history row that cannot be read ends the load there, still notifies, and
   await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://x.example/', '', null, 1);
   const { provider } = await start(appDB);
   expect(provider.histories).toEqual([]);
-  expect(service.requests).toEqual([]);
-  expect(logLines).toEqual([expect.stringMatching(/initRandomedSites.*title/)]);
+  expect(env.service.requests).toEqual([]);
+  expect(env.logLines).toEqual([expect.stringMatching(/initRandomedSites.*title/)]);
 });

@@ -1,53 +1,20 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '../../../test/sqlite';
-import type { NodeDatabasePlatform } from '../../../test/sqlite';
-import { startServiceDouble } from '../../../test/service-double';
-import type { ServiceDouble } from '../../../test/service-double';
+import { providerTestEnv } from '../../../test/provider-env';
 import { BaseSite } from '../../models/base-site';
-import { log } from '../../utils/log';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
 
-let service: ServiceDouble;
-let dir: string;
-const platforms: NodeDatabasePlatform[] = [];
-
-// A node SQLite platform closed after the test.
-function platform(directory: string): NodeDatabasePlatform {
-  const made = nodeDatabasePlatform(directory);
-  platforms.push(made);
-  return made;
-}
-let logLines: string[];
-const providers: DataProvider[] = [];
-
-beforeEach(async () => {
-  service = await startServiceDouble();
-  dir = freshDirectory('provider-ops-');
-  logLines = [];
-  jest.spyOn(log, 'debug').mockImplementation((line: string) => {
-    logLines.push(line);
-  });
-});
-
-afterEach(async () => {
-  providers.splice(0).forEach((provider) => provider.dispose());
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  jest.restoreAllMocks();
-  await service.close();
-  platforms.splice(0).forEach((platform) => platform.close());
-  removeFreshDirectories();
-});
+const env = providerTestEnv('provider-ops-');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 // A loaded provider over `directory` with a counter of the notifies that follow the load.
-async function loaded(directory = dir): Promise<{ provider: DataProvider; appDB: AppDB; notifies: () => number }> {
-  const appDB = new AppDB(platform(directory));
+async function loaded(directory = env.dir): Promise<{ provider: DataProvider; appDB: AppDB; notifies: () => number }> {
+  const appDB = new AppDB(env.platform(directory));
   const provider = new DataProvider(appDB);
-  providers.push(provider);
+  env.track(provider);
   await new Promise<void>((resolve) => {
     const first = () => {
       provider.removeListener(first);
@@ -165,7 +132,7 @@ describe('when the database never opened', () => {
 
   test.each(operations)('%s fails, changes no list and notifies nobody', async (_name, operation) => {
     // A plain file where the directory should be: the database cannot be opened.
-    const blocked = join(dir, 'not-a-directory');
+    const blocked = join(env.dir, 'not-a-directory');
     writeFileSync(blocked, '');
     const { provider, notifies } = await loaded(blocked);
     const [histories, fastSites, likedSites] = [provider.histories, provider.fastSites, provider.likedSites];
@@ -185,5 +152,5 @@ test('an insert that fails after the page was recorded is reported, and the visi
   await provider.addHistory(page('https://a.example/'));
   await settle();
   expect(provider.histories.map((h) => h.url)).toEqual(['https://a.example/']);
-  expect(logLines).toEqual([expect.stringMatching(/addHistory insert.*historys/)]);
+  expect(env.logLines).toEqual([expect.stringMatching(/addHistory insert.*historys/)]);
 });

@@ -1,13 +1,10 @@
 
-import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '../../../test/sqlite';
-import type { NodeDatabasePlatform } from '../../../test/sqlite';
-import { envelope, site, startServiceDouble } from '../../../test/service-double';
-import type { ServiceDouble } from '../../../test/service-double';
+import { envelope, site } from '../../../test/service-double';
+import { providerTestEnv } from '../../../test/provider-env';
 import type { Reply } from '../../../test/https';
 import { Mirel } from '../../models/mirel';
 import type { WebViewController } from '../../platform/webview/WebViewController';
 import type { AppNavigation } from '../../routes';
-import { log } from '../../utils/log';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
 
@@ -22,42 +19,16 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-let service: ServiceDouble;
-let dir: string;
-const platforms: NodeDatabasePlatform[] = [];
-
-// A node SQLite platform closed after the test.
-function platform(directory: string): NodeDatabasePlatform {
-  const made = nodeDatabasePlatform(directory);
-  platforms.push(made);
-  return made;
-}
-let logLines: string[];
+const env = providerTestEnv('provider-random-');
 let provider: DataProvider;
 let notifies: number;
 
 beforeEach(async () => {
-  service = await startServiceDouble();
-  dir = freshDirectory('provider-random-');
-  logLines = [];
-  jest.spyOn(log, 'debug').mockImplementation((line: string) => {
-    logLines.push(line);
-  });
-  provider = new DataProvider(new AppDB(platform(dir)));
+  provider = env.track(new DataProvider(new AppDB(env.platform())));
   await new Promise<void>((resolve) => provider.addListener(resolve));
   notifies = 0;
   provider.addListener(() => (notifies += 1));
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  provider.dispose();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  jest.restoreAllMocks();
-  await service.close();
-  platforms.splice(0).forEach((platform) => platform.close());
-  removeFreshDirectories();
 });
 
 // An answer held back until the test lets it go.
@@ -88,24 +59,24 @@ const noNavigation = {} as unknown as AppNavigation;
 
 describe('nextRandomSite', () => {
   test('each read gives the prefetched site and schedules its own refetch 300 ms later', async () => {
-    expect(service.calls('random')).toHaveLength(1);
+    expect(env.service.calls('random')).toHaveLength(1);
     expect(provider.nextRandomSite?.url).toBe('https://random.example/1');
     expect(provider.nextRandomSite?.url).toBe('https://random.example/1');
     jest.advanceTimersByTime(299);
     await realDelay(100);
-    expect(service.calls('random')).toHaveLength(1);
+    expect(env.service.calls('random')).toHaveLength(1);
     jest.advanceTimersByTime(1);
-    await until(() => service.calls('random').length === 3, 'two refetches');
+    await until(() => env.service.calls('random').length === 3, 'two refetches');
   });
 
   test('the last answer to arrive wins, whichever request it belongs to', async () => {
     const early = held(envelope(site({ url: 'https://early.example/' })));
     const late = held(envelope(site({ url: 'https://late.example/' })));
-    service.randomQueue.push(early.handler, late.handler);
+    env.service.randomQueue.push(early.handler, late.handler);
     void provider.nextRandomSite;
     void provider.nextRandomSite;
     jest.advanceTimersByTime(300);
-    await until(() => service.calls('random').length === 3, 'both refetches to reach the service');
+    await until(() => env.service.calls('random').length === 3, 'both refetches to reach the service');
 
     late.release();
     await until(() => provider.nextRandomSite?.url === 'https://late.example/', 'the second request\'s answer');
@@ -114,19 +85,19 @@ describe('nextRandomSite', () => {
   });
 
   test('a refetch answered with another status than 200 leaves no site to open', async () => {
-    service.randomQueue.push(envelope(null, 204));
+    env.service.randomQueue.push(envelope(null, 204));
     void provider.nextRandomSite;
     jest.advanceTimersByTime(300);
     await until(() => provider.nextRandomSite === null, 'the empty answer');
-    expect(logLines).toEqual([]);
+    expect(env.logLines).toEqual([]);
   });
 
   test('a refetch that fails keeps the site already fetched and reports the failure', async () => {
-    service.randomQueue.push({ status: 200, body: 'not json' });
+    env.service.randomQueue.push({ status: 200, body: 'not json' });
     void provider.nextRandomSite;
     jest.advanceTimersByTime(300);
-    await until(() => logLines.length === 1, 'the report');
-    expect(logLines[0]).toMatch(/refetch.*SyntaxError/);
+    await until(() => env.logLines.length === 1, 'the report');
+    expect(env.logLines[0]).toMatch(/refetch.*SyntaxError/);
     expect(provider.nextRandomSite?.url).toBe('https://random.example/1');
   });
 
@@ -134,8 +105,8 @@ describe('nextRandomSite', () => {
     void provider.nextRandomSite;
     provider.account = new Mirel(77, 0, '', 0, '', '', '');
     jest.advanceTimersByTime(300);
-    await until(() => service.calls('random').length === 2, 'the refetch');
-    expect(service.bodies('random')).toEqual([{ peopleId: 42 }, { peopleId: 77 }]);
+    await until(() => env.service.calls('random').length === 2, 'the refetch');
+    expect(env.service.bodies('random')).toEqual([{ peopleId: 42 }, { peopleId: 77 }]);
   });
 });
 

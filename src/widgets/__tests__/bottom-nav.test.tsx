@@ -4,28 +4,15 @@ import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
 import { renderScreen, settle } from '../../../test/screens';
-import { envelope, site, startServiceDouble } from '../../../test/service-double';
-import type { ServiceDouble } from '../../../test/service-double';
-import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '../../../test/sqlite';
-import type { NodeDatabasePlatform } from '../../../test/sqlite';
+import { envelope, site } from '../../../test/service-double';
+import { providerTestEnv } from '../../../test/provider-env';
 import { AppDB } from '../../db/AppDB';
 import { DataProvider } from '../../db/DataProvider';
 import type { WebViewController } from '../../platform/webview/WebViewController';
 import type { AppNavigation } from '../../routes';
-import { log } from '../../utils/log';
 import { BottomNav } from '../bottom-nav';
 
-let service: ServiceDouble;
-let dir: string;
-const platforms: NodeDatabasePlatform[] = [];
-
-// A node SQLite platform closed after the test.
-function platform(directory: string): NodeDatabasePlatform {
-  const made = nodeDatabasePlatform(directory);
-  platforms.push(made);
-  return made;
-}
-let logLines: string[];
+const env = providerTestEnv('bottom-nav-');
 let provider: DataProvider;
 let navigation: AppNavigation | undefined;
 
@@ -89,28 +76,13 @@ async function show(...args: Parameters<typeof renderScreen>): Promise<void> {
 }
 
 async function loadedProvider(): Promise<DataProvider> {
-  const created = new DataProvider(new AppDB(platform(dir)));
+  const created = env.track(new DataProvider(new AppDB(env.platform())));
   await new Promise<void>((resolve) => created.addListener(resolve));
   return created;
 }
 
-beforeEach(async () => {
-  service = await startServiceDouble();
-  dir = freshDirectory('bottom-nav-');
-  logLines = [];
-  jest.spyOn(log, 'debug').mockImplementation((line: string) => {
-    logLines.push(line);
-  });
+beforeEach(() => {
   navigation = undefined;
-});
-
-afterEach(async () => {
-  provider.dispose();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  jest.restoreAllMocks();
-  await service.close();
-  platforms.splice(0).forEach((platform) => platform.close());
-  removeFreshDirectories();
 });
 
 describe('home and "My" buttons', () => {
@@ -152,8 +124,8 @@ describe('random button', () => {
   test('before the first site has arrived it opens nothing; once it has, it opens that site', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    service.randomQueue.push(() => gate.then(() => envelope(site({ url: 'https://first.example/' }))));
-    provider = new DataProvider(new AppDB(platform(dir)));
+    env.service.randomQueue.push(() => gate.then(() => envelope(site({ url: 'https://first.example/' }))));
+    provider = env.track(new DataProvider(new AppDB(env.platform())));
     const loaded = new Promise<void>((resolve) => provider.addListener(resolve));
     await show('Nav', HomeTab, provider);
     await act(async () => {
@@ -169,7 +141,7 @@ describe('random button', () => {
     await press('随机');
     expect(routes()).toEqual(['Nav', 'Browser']);
     expect(pushedUrl()).toBe('https://first.example/');
-    expect(logLines).toEqual([]);
+    expect(env.logLines).toEqual([]);
   });
 
   test.each([
@@ -177,7 +149,7 @@ describe('random button', () => {
     ['7', 7],
     ['7,8,9', 7],
   ])('a site whose people ids are "%s" opens with people id %d', async (peopleIds, expected) => {
-    service.randomDefault = envelope(site({ url: 'https://r.example/', peopleIds }));
+    env.service.randomDefault = envelope(site({ url: 'https://r.example/', peopleIds }));
     provider = await loadedProvider();
     provider.currentPeopleId = 99;
     await show('Nav', HomeTab, provider);
@@ -187,18 +159,18 @@ describe('random button', () => {
   });
 
   test('a site whose first people id is not an integer opens nothing and is reported', async () => {
-    service.randomDefault = envelope(site({ url: 'https://r.example/', peopleIds: 'x,1' }));
+    env.service.randomDefault = envelope(site({ url: 'https://r.example/', peopleIds: 'x,1' }));
     provider = await loadedProvider();
     provider.currentPeopleId = 99;
     await show('Nav', HomeTab, provider);
     await press('随机');
     expect(routes()).toEqual(['Nav']);
     expect(provider.currentPeopleId).toBe(99);
-    expect(logLines).toEqual([expect.stringMatching(/BottomNav random.*"x" of "x,1" is not an integer/)]);
+    expect(env.logLines).toEqual([expect.stringMatching(/BottomNav random.*"x" of "x,1" is not an integer/)]);
   });
 
   test('on a browser screen with its web view attached the site loads there and nothing is pushed', async () => {
-    service.randomDefault = envelope(site({ url: 'https://r.example/', peopleIds: '12' }));
+    env.service.randomDefault = envelope(site({ url: 'https://r.example/', peopleIds: '12' }));
     provider = await loadedProvider();
     await show('Browser', BrowserScreen, provider, { url: 'https://a.example/' });
     const shown = page();
@@ -210,7 +182,7 @@ describe('random button', () => {
   });
 
   test('after the browser screen let go of its web view the site opens in a new browser screen', async () => {
-    service.randomDefault = envelope(site({ url: 'https://r.example/' }));
+    env.service.randomDefault = envelope(site({ url: 'https://r.example/' }));
     provider = await loadedProvider();
     await show('Browser', BrowserScreen, provider, { url: 'https://a.example/' });
     const gone = page();
@@ -228,6 +200,6 @@ describe('random button', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
     });
-    expect(service.calls('random')).toHaveLength(3);
+    expect(env.service.calls('random')).toHaveLength(3);
   });
 });
