@@ -2,9 +2,9 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { join } from 'node:path';
 
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import type { StackScreenProps } from '@react-navigation/stack';
+import type { StackNavigationOptions, StackScreenProps } from '@react-navigation/stack';
 import { act, render } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import type { ComponentType } from 'react';
@@ -34,14 +34,22 @@ function StandIn(props: StackScreenProps<Routes>) {
 type ScreenComponent<K extends RouteName> = ComponentType<StackScreenProps<Routes, K>>;
 
 // Renders `screen` as route `name` first in a stack whose other routes are stand-ins, over the given provider.
-export function mountScreen<K extends RouteName>(name: K, screen: ScreenComponent<K>, provider: DataProvider, params?: Routes[K]) {
+// The result carries the container's `navigation` ref, so a test can read the stack or go back.
+export function mountScreen<K extends RouteName>(
+  name: K,
+  screen: ScreenComponent<K>,
+  provider: DataProvider,
+  params?: Routes[K],
+  options: StackNavigationOptions = {},
+) {
   const others = routeNames.filter((route) => route !== name);
-  return render(
+  const navigation = createNavigationContainerRef<Routes>();
+  const result = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={MD2LightTheme}>
         <DataProviderHost provider={provider}>
-          <NavigationContainer>
-            <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none', ...options }}>
               <Stack.Screen name={name} component={screen as ComponentType} initialParams={params as object | undefined} />
               {others.map((route) => (
                 <Stack.Screen key={route} name={route} component={StandIn as ComponentType} />
@@ -52,6 +60,12 @@ export function mountScreen<K extends RouteName>(name: K, screen: ScreenComponen
       </PaperProvider>
     </SafeAreaProvider>,
   );
+  return Object.assign(result, { navigation });
+}
+
+// The route names of the stack, bottom first.
+export function stackRoutes(navigation: ReturnType<typeof mountScreen>['navigation']): string[] {
+  return (navigation.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 // As mountScreen, then lets the icons and the navigator settle inside act.
@@ -78,8 +92,12 @@ export type Seed = {
 };
 
 // Writes the rows straight into the tables of a fresh "app.db" in `dir`, as a previous run would have left them.
-export async function seededDb(dir: string, seed: Seed = {}): Promise<{ appDB: AppDB; platform: NodeDatabasePlatform }> {
-  const platform = nodeDatabasePlatform(dir);
+// `platform` lets the caller own the connection's lifetime (e.g. one tracked by providerTestEnv).
+export async function seededDb(
+  dir: string,
+  seed: Seed = {},
+  platform: NodeDatabasePlatform = nodeDatabasePlatform(dir),
+): Promise<{ appDB: AppDB; platform: NodeDatabasePlatform }> {
   const appDB = new AppDB(platform);
   await appDB._done;
   const file = new Database(join(dir, 'app.db'));
@@ -117,9 +135,11 @@ export function nextNotify(provider: DataProvider): Promise<void> {
 export async function loadedProvider(
   dir: string,
   seed: Seed = {},
+  platform?: NodeDatabasePlatform,
 ): Promise<{ provider: DataProvider; appDB: AppDB; platform: NodeDatabasePlatform }> {
-  const { appDB, platform } = await seededDb(dir, seed);
+  const seeded = await seededDb(dir, seed, platform);
+  const { appDB } = seeded;
   const provider = new DataProvider(appDB);
   await nextNotify(provider);
-  return { provider, appDB, platform };
+  return { provider, appDB, platform: seeded.platform };
 }

@@ -1,11 +1,14 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { join } from 'node:path';
+
 import type { StackScreenProps } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { BackHandler, Keyboard, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { BackHandler, Keyboard } from 'react-native';
 
+import { providerTestEnv } from '../../test/provider-env';
+import { loadedProvider, mountScreen, settle, stackRoutes } from '../../test/screens';
+import { inspect } from '../../test/sqlite';
+import type { NodeDatabasePlatform } from '../../test/sqlite';
 import { lastWebView } from '../../test/webview';
 import { MyApp } from '../main';
 import { Nav } from '../nav';
@@ -36,9 +39,25 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 jest.mock('../platform/camera', () => ({ CameraView: () => null, useCameraPermissions: () => [null, jest.fn()] }));
 
+// The root opens the app's database on the device's SQLite; here the same file lives on better-sqlite3.
+const mockAppFiles: { platform: NodeDatabasePlatform | null } = { platform: null };
+jest.mock('../platform/sqlite', () => {
+  const actual = jest.requireActual('../platform/sqlite');
+  const current = () => {
+    if (!mockAppFiles.platform) throw new Error('nav test: no database platform for the root');
+    return mockAppFiles.platform;
+  };
+  return {
+    ...actual,
+    expoDatabasePlatform: {
+      databasesDirectory: () => current().databasesDirectory(),
+      open: (path: string) => current().open(path),
+    },
+  };
+});
+
+const env = providerTestEnv('nav-');
 const backHandler = BackHandler as typeof BackHandler & { exitApp: jest.Mock; mockPressBack: () => void };
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-const Stack = createStackNavigator<Routes>();
 
 // The stack's own navigation object, as screens get it.
 const probe: { stack: AppNavigation | null } = { stack: null };
@@ -56,41 +75,30 @@ function pushFromStack(screenRef: ScreenRef) {
   act(() => Navigation.Push(navigation, screenRef));
 }
 
-function BrowserStandIn(props: StackScreenProps<Routes, 'Browser'>) {
-  return <Text>{`Browser ${props.route.params.url}`}</Text>;
-}
-
-function renderStack() {
-  const navigation = createNavigationContainerRef<Routes>();
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none', keyboardHandlingEnabled: false }}>
-          <Stack.Screen name="Nav" component={NavProbe} />
-          <Stack.Screen name="Browser" component={BrowserStandIn} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>,
-  );
+// The home tab first in a stack whose other screens are stand-ins, over a provider on a real file.
+async function renderStack() {
+  const { provider } = await loadedProvider(env.dir, { mirelId: 7 }, env.platform());
+  env.track(provider);
+  // The stack's own keyboard handling stays off: only Navigation.Push may close the keyboard here.
+  const { navigation } = mountScreen('Nav', NavProbe, provider, undefined, { keyboardHandlingEnabled: false });
+  await settle(20);
   return navigation;
 }
 
-function routeNames(navigation: ReturnType<typeof renderStack>): string[] {
-  return (navigation.getRootState()?.routes ?? []).map((route) => route.name);
-}
+const routeNames = stackRoutes;
 
 beforeEach(() => backHandler.exitApp.mockClear());
 
 describe('the home tab', () => {
-  test('back on the first home tab ends the app and pops nothing', () => {
-    const navigation = renderStack();
+  test('back on the first home tab ends the app and pops nothing', async () => {
+    const navigation = await renderStack();
     act(() => backHandler.mockPressBack());
     expect(backHandler.exitApp).toHaveBeenCalledTimes(1);
     expect(routeNames(navigation)).toEqual(['Nav']);
   });
 
-  test('back on a home tab pushed over a browser screen ends the app instead of going back', () => {
-    const navigation = renderStack();
+  test('back on a home tab pushed over a browser screen ends the app instead of going back', async () => {
+    const navigation = await renderStack();
     pushFromStack(Screens.Browser('https://a.example/'));
     pushFromStack(Screens.Nav());
     act(() => backHandler.mockPressBack());
@@ -98,8 +106,8 @@ describe('the home tab', () => {
     expect(routeNames(navigation)).toEqual(['Nav', 'Browser', 'Nav']);
   });
 
-  test('back on a browser screen closes it', () => {
-    const navigation = renderStack();
+  test('back on a browser screen closes it', async () => {
+    const navigation = await renderStack();
     act(() => navigation.navigate('Browser', { url: 'https://a.example/' }));
     act(() => backHandler.mockPressBack());
     expect(backHandler.exitApp).not.toHaveBeenCalled();
@@ -108,9 +116,9 @@ describe('the home tab', () => {
 });
 
 describe('Navigation.Push', () => {
-  test('always adds a new screen and closes the keyboard', () => {
+  test('always adds a new screen and closes the keyboard', async () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
-    const navigation = renderStack();
+    const navigation = await renderStack();
     pushFromStack(Screens.Browser('https://a.example/'));
     pushFromStack(Screens.Browser('https://a.example/'));
     expect(routeNames(navigation)).toEqual(['Nav', 'Browser', 'Browser']);
@@ -121,6 +129,7 @@ describe('Navigation.Push', () => {
 
 describe('MyApp', () => {
   test('opens on the home tab; a search opens the page, and back returns without stepping back in it', async () => {
+    mockAppFiles.platform = env.platform();
     render(<MyApp />);
     fireEvent.changeText(screen.getByTestId('search-input'), 'https://example.com/');
     fireEvent.press(screen.getByLabelText('搜索'));
@@ -131,5 +140,27 @@ describe('MyApp', () => {
     expect(web.goBacks).toBe(0);
     await waitFor(() => expect(web.mounted).toBe(false));
     expect(screen.getByTestId('search-input')).toBeTruthy();
+    // The root's start-up load reaches the service before the test lets it close.
+    await waitFor(() => expect(env.service.calls('js')).toHaveLength(1));
+  });
+
+  test('the root\'s one state object registers the account in "app.db" and records the page the browser screen visits', async () => {
+    mockAppFiles.platform = env.platform();
+    render(<MyApp />);
+    const file = join(env.dir, 'app.db');
+    await waitFor(() => expect(env.service.calls('js')).toHaveLength(1));
+    await waitFor(() => expect(inspect(file, (db) => db.prepare('SELECT mirelId FROM mirel').all())).toEqual([{ mirelId: 42 }]));
+    expect(env.service.bodies('random')).toEqual([{ peopleId: 42 }]);
+
+    fireEvent.changeText(screen.getByTestId('search-input'), 'https://example.com/');
+    fireEvent.press(screen.getByLabelText('搜索'));
+    const web = lastWebView();
+    web.answering = { title: 'Example Domain', href: 'https://example.com/' };
+    act(() => web.loadStart('https://example.com/', { title: 'Example Domain' }));
+
+    const stored = () => inspect(file, (db) => db.prepare('SELECT url, title, icon FROM historys').all());
+    await waitFor(() =>
+      expect(stored()).toEqual([{ url: 'https://example.com/', title: 'Example Domain', icon: 'https://example.com/favicon.ico' }]),
+    );
   });
 });

@@ -1,29 +1,51 @@
-import { act, render, screen } from '@testing-library/react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { providerTestEnv } from '../../../test/provider-env';
+import { loadedProvider, mountScreen, settle } from '../../../test/screens';
 import { lastWebView } from '../../../test/webview';
 import { config } from '../../config';
+import type { DataProvider } from '../../db/DataProvider';
+import type { Routes } from '../../routes';
 import { Browser } from '../browser';
 import type { BrowserState } from '../browser';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+const env = providerTestEnv('browser-');
 
-function renderBrowser(url: string) {
-  const seen: { state: BrowserState | null; renders: number } = { state: null, renders: 0 };
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
+type Seen = { state: BrowserState | null; renders: number };
+
+// A provider over a fresh file with an account, once its start-up load is done.
+async function loaded(): Promise<DataProvider> {
+  const { provider } = await loadedProvider(env.dir, { mirelId: 7 }, env.platform());
+  return env.track(provider);
+}
+
+// The browser screen as a route of the stack, with a page-action slot that records what it is given.
+function mountBrowser(provider: DataProvider, url: string) {
+  const seen: Seen = { state: null, renders: 0 };
+  function BrowserUnderTest(props: StackScreenProps<Routes, 'Browser'>) {
+    return (
       <Browser
-        url={url}
+        url={props.route.params.url}
         pageActions={(state) => {
           seen.state = state;
           seen.renders += 1;
           return null;
         }}
       />
-    </SafeAreaProvider>,
-  );
-  return { ...view, seen, web: lastWebView() };
+    );
+  }
+  mountScreen('Browser', BrowserUnderTest, provider, { url });
+  return { seen, web: lastWebView() };
+}
+
+async function renderBrowser(url: string) {
+  const provider = await loaded();
+  const shown = mountBrowser(provider, url);
+  // Past the rebuild that follows the web view's creation, so it lands inside act.
+  await settle(160);
+  return { ...shown, provider };
 }
 
 function coverColour(): unknown {
@@ -36,19 +58,13 @@ function refreshControl() {
   return screen.UNSAFE_getByType(RefreshControl);
 }
 
-async function settle() {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
-
 beforeEach(() => {
   config.darkOverlayHost = 'y.qq.com';
 });
 
 describe('Browser', () => {
-  test('a new screen shows no bar, cover or spinner before the first progress report', () => {
-    renderBrowser('https://example.com/');
+  test('a new screen shows no bar, cover or spinner before the first progress report', async () => {
+    await renderBrowser('https://example.com/');
     expect(screen.queryByTestId('progress-bar')).toBeNull();
     expect(screen.queryByTestId('loading-cover')).toBeNull();
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
@@ -58,8 +74,8 @@ describe('Browser', () => {
     ['https://example.com/', '#FFFFFF'],
     ['https://y.qq.com/n/ryqq/player', '#000000'],
     ['https://example.com/?from=y.qq.com', '#000000'],
-  ])('while %s loads, the bar, the spinner and a %s cover show', (url, colour) => {
-    const { web } = renderBrowser(url);
+  ])('while %s loads, the bar, the spinner and a %s cover show', async (url, colour) => {
+    const { web } = await renderBrowser(url);
     act(() => web.progress(40));
     expect(screen.getByTestId('progress-bar').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 40 });
     expect(coverColour()).toBe(colour);
@@ -71,8 +87,8 @@ describe('Browser', () => {
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
   });
 
-  test('the cover stays black for later loads after leaving the dark host', () => {
-    const { web } = renderBrowser('https://y.qq.com/');
+  test('the cover stays black for later loads after leaving the dark host', async () => {
+    const { web } = await renderBrowser('https://y.qq.com/');
     act(() => {
       web.loadStart('https://example.com/elsewhere');
       web.progress(10);
@@ -80,8 +96,8 @@ describe('Browser', () => {
     expect(coverColour()).toBe('#000000');
   });
 
-  test('the cover takes the touches meant for the page', () => {
-    const { web } = renderBrowser('https://example.com/');
+  test('the cover takes the touches meant for the page', async () => {
+    const { web } = await renderBrowser('https://example.com/');
     act(() => web.progress(50));
     expect(screen.getByTestId('loading-cover').props.onStartShouldSetResponder()).toBe(true);
   });
@@ -90,8 +106,8 @@ describe('Browser', () => {
     ['a load stop', (web: ReturnType<typeof lastWebView>) => web.loadStop('https://example.com/')],
     ['a load error', (web: ReturnType<typeof lastWebView>) => web.loadError('https://example.com/')],
     ['progress 100', (web: ReturnType<typeof lastWebView>) => web.progress(100)],
-  ])('pull-to-refresh reloads the page and ends at %s', (_name, end) => {
-    const { web } = renderBrowser('https://example.com/');
+  ])('pull-to-refresh reloads the page and ends at %s', async (_name, end) => {
+    const { web } = await renderBrowser('https://example.com/');
     const refresh = refreshControl();
     expect(refresh.props.colors).toEqual(['#2BCF61']);
 
@@ -104,8 +120,8 @@ describe('Browser', () => {
     expect(refreshControl().props.refreshing).toBe(false);
   });
 
-  test('pull-to-refresh is offered only while the page is scrolled to its top', () => {
-    const { web } = renderBrowser('https://example.com/');
+  test('pull-to-refresh is offered only while the page is scrolled to its top', async () => {
+    const { web } = await renderBrowser('https://example.com/');
     act(() => {
       web.fire('onScroll', { contentOffset: { x: 0, y: 300 } });
     });
@@ -117,21 +133,26 @@ describe('Browser', () => {
   });
 
   test('a reload the screen started does not refresh canGoBack; the next visit does', async () => {
-    const { web, seen } = renderBrowser('https://example.com/');
+    const { web, seen, provider } = await renderBrowser('https://example.com/');
+    // The page answers the favicon query, so each visit's history hook runs to its end.
+    web.answering = { title: 'Example', href: 'https://example.com/' };
     act(() => refreshControl().props.onRefresh());
     act(() => web.loadStart('https://example.com/', { canGoBack: true }));
+    await waitFor(() => expect(provider.histories).toHaveLength(1));
     await settle();
     expect(seen.state?.canGoBack).toBe(false);
 
     act(() => web.loadStart('https://example.com/next', { canGoBack: true }));
-    await settle();
-    expect(seen.state?.canGoBack).toBe(true);
+    await waitFor(() => expect(seen.state?.canGoBack).toBe(true));
+    expect(provider.histories.map((entry) => entry.url)).toEqual(['https://example.com/next', 'https://example.com/']);
   });
 
-  test('the screen re-renders 150 ms after the web view is created, with its controller', () => {
+  test('the screen re-renders 150 ms after the web view is created, with its controller', async () => {
+    // The provider loads over real HTTP first; only the screen's own timer runs on the fake clock.
+    const provider = await loaded();
     jest.useFakeTimers();
     try {
-      const { seen } = renderBrowser('https://example.com/');
+      const { seen } = mountBrowser(provider, 'https://example.com/');
       const before = seen.renders;
       act(() => jest.advanceTimersByTime(149));
       expect(seen.renders).toBe(before);
@@ -149,13 +170,13 @@ describe('Browser', () => {
     ['https://example.com/app.apk', false],
     ['https://example.com/APP.APK', true],
     ['https://example.com/page', true],
-  ])('a link to %s is followed: %s', (url, followed) => {
-    const { web } = renderBrowser('https://example.com/');
+  ])('a link to %s is followed: %s', async (url, followed) => {
+    const { web } = await renderBrowser('https://example.com/');
     expect(web.shouldStart(url)).toBe(followed);
   });
 
-  test('the selection menu offers only the three entries, which change nothing', () => {
-    const { web } = renderBrowser('https://example.com/');
+  test('the selection menu offers only the three entries, which change nothing', async () => {
+    const { web } = await renderBrowser('https://example.com/');
     const items = web.props.menuItems as { label: string; key: string }[];
     expect(items.map((item) => item.label)).toEqual(['复制', '记录', '搜索']);
     expect(web.props.suppressMenuItems).toEqual(expect.arrayContaining(['copy', 'cut', 'paste', 'share']));
@@ -165,8 +186,8 @@ describe('Browser', () => {
     expect([web.reloads, web.goBacks, web.injected.length]).toEqual([0, 0, 0]);
   });
 
-  test('a download the page starts changes nothing', () => {
-    const { web } = renderBrowser('https://example.com/');
+  test('a download the page starts changes nothing', async () => {
+    const { web } = await renderBrowser('https://example.com/');
     act(() => {
       web.fire('onFileDownload', { downloadUrl: 'https://example.com/file.zip' });
     });
@@ -179,8 +200,8 @@ describe('the web view library', () => {
   const { createOnShouldStartLoadWithRequest } = jest.requireActual('react-native-webview/lib/WebViewShared');
   const { Linking } = jest.requireActual('react-native');
 
-  test('hands no link to another app: every address reaches the screen, which cancels non-web schemes', () => {
-    const { web } = renderBrowser('https://example.com/');
+  test('hands no link to another app: every address reaches the screen, which cancels non-web schemes', async () => {
+    const { web } = await renderBrowser('https://example.com/');
     const openURL = jest.spyOn(Linking, 'openURL');
     const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
     const loadRequest = jest.fn();
