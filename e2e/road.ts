@@ -222,6 +222,8 @@ async function main(): Promise<void> {
       const reported = errors.length > 0 ? `\nthe app reported:\n${errors.join('\n')}` : '';
       throw new Error(`road step ${stepNumber} "${name}" failed: ${error instanceof Error ? error.message : String(error)}${reported}`);
     }
+    // Screen transitions take 200 ms; the picture shows the screen at rest.
+    await current.page?.waitForTimeout(400);
     await current.page?.screenshot({ path: path.join(settings.artifacts, `${file}.png`) });
     process.stdout.write(`ok ${stepNumber} ${name}\n`);
   };
