@@ -14,8 +14,9 @@ work=$(mktemp -d)
 pids=()
 cleanup() {
   local status=$?
+  # Each child leads its own process group, so its own children go with it.
   for pid in "${pids[@]}"; do
-    kill "$pid" 2>/dev/null || true
+    kill -- "-$pid" 2>/dev/null || kill "$pid" 2>/dev/null || true
   done
   for pid in "${pids[@]}"; do
     wait "$pid" 2>/dev/null || true
@@ -27,6 +28,18 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
+
+# Starts a command in the background in its own process group and records it for the clean-up.
+start() {
+  setsid "$@" &
+  pids+=($!)
+}
+
+# Runs a command to its end while a signal to this script still stops it at once.
+run() {
+  start "$@"
+  wait "${pids[-1]}"
+}
 
 bash scripts/ensure-deps.sh
 if [ ! -d service/node_modules ]; then
@@ -77,8 +90,7 @@ mkdir -p "$work/web" "$work/certs" "$work/data"
 (cd service && node --import tsx src/makeCerts.ts "$work/certs" >/dev/null)
 
 # The static server starts first, so the build can be pointed at its origin.
-node --import tsx e2e/serve.ts "$work/web" >"$work/origin" 2>"$work/static-server.log" &
-pids+=($!)
+start node --import tsx e2e/serve.ts "$work/web" >"$work/origin" 2>"$work/static-server.log"
 if ! app_origin=$(wait_for_line "$work/origin" "${pids[-1]}" 20); then
   echo "e2e: the static server did not start:" >&2
   cat "$work/static-server.log" >&2
@@ -86,13 +98,9 @@ if ! app_origin=$(wait_for_line "$work/origin" "${pids[-1]}" 20); then
 fi
 
 service_port=$(free_port)
-(
-  cd service
-  HOST=127.0.0.1 PORT=$service_port MIREL_TOKEN_SIGNING_KEY=$key MIREL_DATA_DIR=$work/data \
-    TLS_CERT_FILE=$work/certs/cert.pem TLS_KEY_FILE=$work/certs/key.pem CORS_ORIGINS=$app_origin LOG_LEVEL=info \
-    exec node --import tsx src/main.ts
-) >"$work/service.log" 2>&1 &
-pids+=($!)
+HOST=127.0.0.1 PORT=$service_port MIREL_TOKEN_SIGNING_KEY=$key MIREL_DATA_DIR=$work/data \
+  TLS_CERT_FILE=$work/certs/cert.pem TLS_KEY_FILE=$work/certs/key.pem CORS_ORIGINS=$app_origin LOG_LEVEL=info \
+  start bash -c 'cd service && exec node --import tsx src/main.ts' >"$work/service.log" 2>&1
 service_pid=${pids[-1]}
 service_origin=https://127.0.0.1:$service_port
 
@@ -100,7 +108,7 @@ service_origin=https://127.0.0.1:$service_port
 echo "Building the web app for $app_origin against $service_origin ..."
 MIREL_SERVICE_HOST=127.0.0.1:$service_port MIREL_TOKEN_SIGNING_KEY=$key \
   MIREL_SEARCH_URL_PREFIX="$app_origin/test-site/echo.html?q=" MIREL_DARK_OVERLAY_HOST=dark.invalid \
-  MIREL_METRO_CACHE_DIR=$work/metro-cache npx expo export --platform web --output-dir "$work/web" >"$work/export.log" 2>&1 || {
+  MIREL_METRO_CACHE_DIR=$work/metro-cache run npx expo export --platform web --output-dir "$work/web" >"$work/export.log" 2>&1 || {
   echo "e2e: the web export failed:" >&2
   tail -n 40 "$work/export.log" >&2
   exit 1
@@ -122,5 +130,5 @@ curl -sf --cacert "$work/certs/cert.pem" "$service_origin/healthz" >/dev/null ||
 
 echo "Walking the road in Chromium ..."
 E2E_APP_ORIGIN=$app_origin E2E_SERVICE_ORIGIN=$service_origin E2E_SERVICE_CA=$work/certs/cert.pem \
-  node --import tsx e2e/road.ts
+  run node --import tsx e2e/road.ts
 echo "Screenshots in $artifacts"
