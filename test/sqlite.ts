@@ -35,6 +35,14 @@ function plainRows(columns: string[], rows: unknown[][]): SQLiteRow[] {
   });
 }
 
+// The native addon is loaded once per Jest worker, so its errors may belong to another test file's realm; expo-sqlite
+// rejects with an Error of the app's own.
+function localError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  return Object.assign(new Error(String(message ?? error)), code === undefined ? {} : { code });
+}
+
 class NodeDatabase implements SQLiteDatabaseLike {
   // Statements run one after another in the order they were issued, each after the caller's synchronous code.
   private tail: Promise<unknown> = Promise.resolve();
@@ -42,7 +50,13 @@ class NodeDatabase implements SQLiteDatabaseLike {
   constructor(private readonly database: Database.Database) {}
 
   private enqueue<T>(work: () => T): Promise<T> {
-    const result = this.tail.then(work);
+    const result = this.tail.then(() => {
+      try {
+        return work();
+      } catch (error) {
+        throw localError(error);
+      }
+    });
     // The queue goes on after a failed statement; the failure reaches its own caller through `result`.
     this.tail = result.then(
       () => undefined,
@@ -92,7 +106,12 @@ export function nodeDatabasePlatform(directory: string): NodeDatabasePlatform {
     async open(path) {
       // expo-sqlite makes the file's directory when it is missing.
       mkdirSync(dirname(path), { recursive: true });
-      const database = new Database(path);
+      let database: Database.Database;
+      try {
+        database = new Database(path);
+      } catch (error) {
+        throw localError(error);
+      }
       opened.push(database);
       return new NodeDatabase(database);
     },
