@@ -3,7 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton, useTheme } from 'react-native-paper';
+import type { MD2Theme } from 'react-native-paper';
 
 import { useDataProvider } from '../db/DataContext';
 import type { History } from '../models/history';
@@ -15,6 +16,9 @@ import { Screen } from '../utils/screen';
 import { ScaffoldChild } from '../widgets/scaffold-child';
 
 const iconSize = 24;
+// A disabled icon button's box and look in Material Design 2.
+const iconBox = iconSize * 1.5;
+const disabledOpacity = 0.32;
 
 // The entries whose title holds `text` (case-sensitive, in history order); null lists the whole history.
 export function filterHistories(histories: readonly History[], text: string): History[] | null {
@@ -39,6 +43,7 @@ function HistoryRow(props: { history: History; width: number; onOpen: (url: stri
 export function Historys() {
   const provider = useDataProvider();
   const navigation = useNavigation<AppNavigation>();
+  const theme = useTheme<MD2Theme>();
   const [text, setText] = useState('');
   const [filtered, setFiltered] = useState<History[] | null>(null);
   const histories = provider.histories;
@@ -72,14 +77,10 @@ export function Historys() {
         disabled
         accessibilityLabel="搜索"
       />
-      {/* The tap goes to a bare detector so the button shows no press feedback. */}
-      <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="清空浏览历史">
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-          <IconButton
-            icon={({ size, color }) => <MaterialIcons name="delete-forever" size={size} color={color} />}
-            size={iconSize}
-            disabled
-          />
+      {/* A bare detector around a drawn icon: no press feedback, and no disabled control to swallow the tap. */}
+      <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="清空浏览历史" testID="history-clear">
+        <View style={styles.disabledIcon} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+          <MaterialIcons name="delete-forever" size={iconSize} color={theme.colors.text} />
         </View>
       </Pressable>
     </View>
@@ -122,6 +123,14 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
   },
   field: { flex: 1, paddingVertical: 0, fontSize: 14 },
+  disabledIcon: {
+    width: iconBox,
+    height: iconBox,
+    margin: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    opacity: disabledOpacity,
+  },
   empty: { textAlign: 'center', marginTop: 20 },
   list: { flex: 1 },
   card: { marginHorizontal: 4, marginVertical: 2, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: '#ffffff' },

@@ -4,11 +4,6 @@ import { SearchInput } from '../widgets/search-input';
 
 const logo = require('../../assets/images/mirel-home.png');
 
-function logoAspectRatio(): number {
-  const source = Image.resolveAssetSource(logo);
-  return source && source.width > 0 && source.height > 0 ? source.width / source.height : 1;
-}
-
 // The home screen: the logo and the search box.
 export function Home() {
   return (
@@ -16,7 +11,7 @@ export function Home() {
       <View style={styles.top} />
       <Image
         source={logo}
-        style={[styles.logo, { aspectRatio: logoAspectRatio() }]}
+        style={styles.logo}
         tintColor="#000000"
         accessibilityLabel="Mirel浏览器"
       />
@@ -32,7 +27,8 @@ export function Home() {
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: '#F4F2F1', paddingHorizontal: 15 },
   top: { height: 260 },
-  logo: { width: 180, alignSelf: 'center' },
+  // The logo's own proportions, 180 x 60 at 1x; the web has no asset metrics to ask.
+  logo: { width: 180, aspectRatio: 180 / 60, alignSelf: 'center' },
   belowLogo: { height: 30 },
   searchSlot: { flexShrink: 1 },
   bottom: { height: 20 },

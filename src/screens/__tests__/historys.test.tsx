@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { loadedProvider, renderScreen, settle } from '../../../test/screens';
@@ -160,4 +160,16 @@ test('the search icon is disabled and the back arrow is at the leading edge', as
   expect(screen.getByLabelText('搜索')).toBeDisabled();
   expect(screen.getByLabelText('返回')).toBeTruthy();
   expect(screen.getByText('浏览历史')).toBeTruthy();
+});
+
+test('the clear detector draws its icon and holds no control that could take the tap', async () => {
+  await show({ histories: mixed });
+  const clear = screen.getByTestId('history-clear');
+  // A disabled button inside the detector swallows the pointer in a real browser.
+  const inside = clear.findAll((node) => node !== clear);
+  expect(inside.filter((node) => node.props.accessibilityRole === 'button' || node.props.role === 'button')).toHaveLength(0);
+  expect(inside.filter((node) => node.props.accessibilityState?.disabled === true || node.props.disabled === true)).toHaveLength(0);
+  const icon = within(clear).UNSAFE_getByProps({ name: 'delete-forever' });
+  expect(icon.props).toMatchObject({ size: 24, color: '#000000' });
+  expect(inside.filter((node) => node.props.pointerEvents === 'none')).not.toHaveLength(0);
 });
