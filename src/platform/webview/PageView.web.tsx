@@ -1,60 +1,56 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
 
+import { FrameController } from './FrameController';
+import type { FrameElement, FrameEvents } from './FrameController';
 import type { PageViewProps } from './PageView';
-import type { WebViewController } from './WebViewController';
+import { NavigationActionPolicy } from './policy';
 
 export type { NavigationAction, PageViewProps } from './PageView';
 
-// Browsers keep a framed page of another origin to itself, so the web build knows only the address it loaded.
-function frameController(current: () => string, load: (url: string) => void, reload: () => void): WebViewController {
-  return {
-    getUrl: () => Promise.resolve(current()),
-    getTitle: () => Promise.resolve(null),
-    getFavicons: () => Promise.resolve([]),
-    evaluateJavascript: () =>
-      Promise.reject(new Error('WebViewController.evaluateJavascript: a framed page cannot be scripted on the web')),
-    loadUrl: load,
-    reload,
-    goBack: () => undefined,
-    canGoBack: () => Promise.resolve(false),
-  };
-}
+// Everything a page needs except taking over the app's own window or starting downloads, which the app ignores.
+const SANDBOX = [
+  'allow-forms',
+  'allow-modals',
+  'allow-pointer-lock',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-presentation',
+  'allow-same-origin',
+  'allow-scripts',
+].join(' ');
 
-// The web build's page view: the address in a frame.
+// The web build's page view: the page in a frame. Pull-to-refresh, the selection menu and downloads have no
+// counterpart here; load errors show as the browser's own error page in the frame.
 export function PageView(props: PageViewProps) {
-  const [address, setAddress] = useState(props.initialUrl);
-  const [generation, setGeneration] = useState(0);
+  const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
   });
 
-  const [{ shown, controller }] = useState(() => {
-    const held = { address: props.initialUrl };
-    const created = frameController(
-      () => held.address,
-      (url) => {
-        held.address = url;
-        setAddress(url);
-      },
-      () => setGeneration((n) => n + 1),
-    );
-    return { shown: held, controller: created };
-  });
+  const [controller] = useState(() => new FrameController());
 
-  useEffect(() => {
-    latest.current.onWebViewCreated?.(controller);
+  // A layout effect, so that the frame is let go before it leaves the document and its page hides.
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return undefined;
+    const now = () => latest.current;
+    const events: FrameEvents = {
+      onLoadStart: (url) => now().onLoadStart?.(controller, url),
+      onProgressChanged: (percent) => now().onProgressChanged?.(controller, percent),
+      onLoadStop: (url) => now().onLoadStop?.(controller, url),
+      onUpdateVisitedHistory: (url, isReload) => now().onUpdateVisitedHistory?.(controller, url, isReload),
+      shouldOverrideUrlLoading: (action) =>
+        now().shouldOverrideUrlLoading?.(controller, action) ?? NavigationActionPolicy.ALLOW,
+    };
+    now().onWebViewCreated?.(controller);
+    // The DOM's frame is the seam; its window's eval is there at run time though the DOM's types leave it out.
+    controller.attach(element as unknown as FrameElement, now().initialUrl, events);
+    return () => controller.detach();
   }, [controller]);
 
-  return (
-    <iframe
-      key={generation}
-      src={address}
-      title={address}
-      style={{ flex: 1, width: '100%', height: '100%', border: 0 }}
-      onLoad={() => {
-        latest.current.onLoadStop?.(controller, shown.address);
-      }}
-    />
-  );
+  return <iframe ref={frame} title={props.initialUrl} sandbox={SANDBOX} style={frameStyle} />;
 }
+
+const frameStyle: CSSProperties = { flex: 1, display: 'block', width: '100%', height: '100%', border: 0 };

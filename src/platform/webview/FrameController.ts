@@ -1,0 +1,285 @@
+import type { NavigationAction } from './PageView';
+import { NavigationActionPolicy } from './policy';
+import type { WebViewController } from './WebViewController';
+
+// What the controller needs of the DOM's frame element and of the window inside it.
+export type FrameLink = {
+  readonly href: string;
+  getAttribute(name: string): string | null;
+};
+
+export type FrameClick = {
+  readonly target: unknown;
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
+};
+
+export type FrameWindow = {
+  readonly location: {
+    readonly href: string;
+    readonly origin: string;
+    readonly protocol: string;
+    reload(): void;
+    assign(url: string): void;
+  };
+  readonly document: {
+    readonly title: string;
+    querySelectorAll(selector: string): ArrayLike<FrameLink>;
+  };
+  readonly history: { back(): void };
+  // The navigation API, where the browser has it, knows the frame's own entries.
+  readonly navigation?: { readonly canGoBack: boolean };
+  eval(source: string): unknown;
+  addEventListener(type: 'pagehide' | 'click', listener: (event: FrameClick) => void): void;
+};
+
+export type FrameElement = {
+  src: string;
+  readonly contentWindow: FrameWindow | null;
+  setAttribute(name: string, value: string): void;
+  addEventListener(type: 'load', listener: () => void): void;
+  removeEventListener(type: 'load', listener: () => void): void;
+};
+
+// The page view's events, already bound to the controller.
+export type FrameEvents = {
+  onLoadStart(url: string): void;
+  onProgressChanged(percent: number): void;
+  onLoadStop(url: string): void;
+  onUpdateVisitedHistory(url: string, isReload: boolean): void;
+  shouldOverrideUrlLoading(action: NavigationAction): NavigationActionPolicy;
+};
+
+// A frame reports no progress of its own: a load shows as started, then done.
+export const LOAD_STARTED_PROGRESS = 10;
+
+const BLANK = 'about:blank';
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+// The link a click landed in; the page's elements come from another realm, so they are asked, not type-tested.
+function linkOf(target: unknown): FrameLink | null {
+  if (typeof target !== 'object' || target === null) return null;
+  const closest = (target as { closest?: unknown }).closest;
+  if (typeof closest !== 'function') return null;
+  const found: unknown = closest.call(target, 'a[href], area[href]');
+  return found ? (found as FrameLink) : null;
+}
+
+// Icon links as the device's page script lists them, then the site's root icon.
+function faviconsOf(page: FrameWindow): { url: string }[] {
+  const icons: { url: string }[] = [];
+  const links = Array.from(page.document.querySelectorAll('link[rel]'));
+  for (const link of links) {
+    const rel = String(link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
+    if ((rel.includes('icon') || rel.includes('apple-touch-icon')) && link.href) icons.push({ url: String(link.href) });
+  }
+  if (/^https?:$/.test(page.location.protocol)) icons.push({ url: `${page.location.origin}/favicon.ico` });
+  return icons;
+}
+
+// The values a device web view hands back: what survives JSON, as the page's message channel carries it.
+function carried(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+// The controller of the web build's page frame. Pages of the app's own origin are read and scripted directly;
+// a page of another origin keeps everything to itself, navigations inside it included.
+export class FrameController implements WebViewController {
+  private frame: FrameElement | null = null;
+  // The address the app last navigated to or saw loaded.
+  private address = BLANK;
+  // Where a followed link leads, for a page the frame cannot read once it is there.
+  private expected: string | null = null;
+  private loading = false;
+  private reloading = false;
+  private goingBack = false;
+  // Loads in this frame, for browsers without the navigation API.
+  private depth = 0;
+  private events: FrameEvents | null = null;
+  private readonly onFrameLoad = () => this.loaded();
+
+  // Takes the frame, reports its events from now on and loads the first page in it.
+  attach(frame: FrameElement, url: string, events: FrameEvents): void {
+    this.detach();
+    this.frame = frame;
+    this.events = events;
+    // A cross-origin-isolated app may frame other sites only as credentialless frames; it must be set before the load.
+    frame.setAttribute('credentialless', '');
+    frame.addEventListener('load', this.onFrameLoad);
+    this.navigate(url);
+  }
+
+  // The frame is leaving with its screen: nothing it does later is reported.
+  detach(): void {
+    this.frame?.removeEventListener('load', this.onFrameLoad);
+    this.frame = null;
+    this.events = null;
+  }
+
+  getUrl(): Promise<string | null> {
+    const page = this.page();
+    return Promise.resolve(page ? page.location.href : this.address);
+  }
+
+  getTitle(): Promise<string | null> {
+    return Promise.resolve(this.page()?.document.title ?? '');
+  }
+
+  getFavicons(): Promise<{ url: string }[]> {
+    const page = this.page();
+    return Promise.resolve(page ? faviconsOf(page) : []);
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    const page = this.page();
+    if (!page) {
+      return Promise.reject(
+        new Error(`WebViewController.evaluateJavascript: the page at ${this.address} is of another origin and cannot be scripted`),
+      );
+    }
+    try {
+      return Promise.resolve(carried(page.eval(source)));
+    } catch (error) {
+      return Promise.reject(new Error(`WebViewController.evaluateJavascript: the script failed in the page: ${messageOf(error)}`));
+    }
+  }
+
+  loadUrl(url: string): void {
+    this.navigate(url);
+  }
+
+  reload(): void {
+    const frame = this.frame;
+    if (!frame) return;
+    this.reloading = true;
+    const page = this.page();
+    if (page) {
+      page.location.reload();
+      return;
+    }
+    // Another origin's page can only be loaded again from the address the app knows.
+    this.begin(this.address);
+    frame.src = this.address;
+  }
+
+  goBack(): void {
+    const page = this.page();
+    if (!page || !this.pageCanGoBack(page)) return;
+    this.goingBack = true;
+    page.history.back();
+  }
+
+  canGoBack(): Promise<boolean> {
+    const page = this.page();
+    return Promise.resolve(page ? this.pageCanGoBack(page) : false);
+  }
+
+  private navigate(url: string): void {
+    this.address = url;
+    this.expected = null;
+    const frame = this.frame;
+    if (!frame) return;
+    this.begin(url);
+    frame.src = url;
+  }
+
+  // The window of a page this app may read, or null for another origin's page and the frame's first empty one.
+  private page(): FrameWindow | null {
+    const page = this.frame?.contentWindow ?? null;
+    if (!page) return null;
+    if (!this.readable(page)) return null;
+    return page.location.href === BLANK && this.address !== BLANK ? null : page;
+  }
+
+  private pageCanGoBack(page: FrameWindow): boolean {
+    const canGoBack = page.navigation?.canGoBack;
+    return typeof canGoBack === 'boolean' ? canGoBack : this.depth > 1;
+  }
+
+  private begin(url: string): void {
+    const events = this.events;
+    if (this.loading || !events) return;
+    this.loading = true;
+    events.onLoadStart(url);
+    events.onProgressChanged(LOAD_STARTED_PROGRESS);
+  }
+
+  private loaded(): void {
+    const frame = this.frame;
+    const events = this.events;
+    if (!frame || !events) return;
+    const window = frame.contentWindow;
+    const page = this.page();
+    // The frame's own empty document, before the first page arrives.
+    if (!page && window && this.readable(window)) return;
+    const seen = this.loading;
+    const url = page ? page.location.href : (this.expected ?? this.address);
+    // A load inside another origin's page was not seen to start.
+    if (!seen) events.onLoadStart(url);
+    this.loading = false;
+    this.address = url;
+    this.expected = null;
+    const isReload = this.reloading;
+    this.reloading = false;
+    if (!isReload) this.depth = this.goingBack ? Math.max(1, this.depth - 1) : this.depth + 1;
+    this.goingBack = false;
+    if (page) this.watch(frame, page);
+    events.onProgressChanged(100);
+    events.onLoadStop(url);
+    // Where another origin's page went on its own is unknown: no history entry with a wrong address.
+    if (seen || page) events.onUpdateVisitedHistory(url, isReload);
+  }
+
+  private readable(window: FrameWindow): boolean {
+    try {
+      return typeof window.location.href === 'string';
+    } catch {
+      // Reading another origin's address is refused; that is how its page is told apart.
+      return false;
+    }
+  }
+
+  // Sees the page leave and its links followed; its successor gets listeners of its own.
+  private watch(frame: FrameElement, page: FrameWindow): void {
+    page.addEventListener('pagehide', () => {
+      if (this.frame === frame) this.begin(this.expected ?? this.address);
+    });
+    page.addEventListener('click', (event) => {
+      if (this.frame === frame) this.followed(page, event);
+    });
+  }
+
+  private followed(page: FrameWindow, event: FrameClick): void {
+    const events = this.events;
+    if (event.defaultPrevented || !events) return;
+    const link = linkOf(event.target);
+    if (!link || !link.href) return;
+    const url = String(link.href);
+    // Scripts in links and jumps within the page are no navigations a device web view asks about.
+    if (/^javascript:/i.test(url)) return;
+    if (withoutFragment(url) === withoutFragment(page.location.href) && url.includes('#')) return;
+    if (events.shouldOverrideUrlLoading({ url, isRedirect: false }) === NavigationActionPolicy.CANCEL) {
+      event.preventDefault();
+      return;
+    }
+    this.expected = url;
+    // One web view, as on the device: links for other windows open in this frame.
+    const target = (link.getAttribute('target') ?? '').trim().toLowerCase();
+    if (target === '_blank' || target === '_top' || target === '_parent') {
+      event.preventDefault();
+      page.location.assign(url);
+    }
+  }
+}

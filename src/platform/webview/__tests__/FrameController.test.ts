@@ -1,0 +1,367 @@
+import { FrameController, LOAD_STARTED_PROGRESS } from '../FrameController';
+import type { FrameClick, FrameElement, FrameEvents, FrameLink, FrameWindow } from '../FrameController';
+import { navigationPolicy } from '../policy';
+
+type PageSpec = {
+  title?: string;
+  links?: { rel: string; href: string }[];
+  canGoBack?: boolean;
+  run?: (source: string) => unknown;
+};
+
+// A window of the app's own origin, shaped like the DOM's.
+class FakePage implements FrameWindow {
+  readonly reloads: number[] = [];
+  readonly assigned: string[] = [];
+  readonly backs: number[] = [];
+  private readonly listeners = new Map<string, ((event: FrameClick) => void)[]>();
+  readonly location: FrameWindow['location'];
+  readonly document: FrameWindow['document'];
+  readonly navigation?: { canGoBack: boolean };
+  readonly history = { back: () => this.backs.push(1) };
+
+  constructor(
+    href: string,
+    private readonly spec: PageSpec = {},
+  ) {
+    const url = new URL(href);
+    this.location = {
+      href,
+      origin: url.origin,
+      protocol: url.protocol,
+      reload: () => this.reloads.push(1),
+      assign: (to: string) => this.assigned.push(to),
+    };
+    const links = (spec.links ?? []).map((link) => ({
+      href: new URL(link.href, href).href,
+      getAttribute: (name: string) => (name === 'rel' ? link.rel : null),
+    }));
+    this.document = { title: spec.title ?? '', querySelectorAll: () => links };
+    if (spec.canGoBack !== undefined) this.navigation = { canGoBack: spec.canGoBack };
+  }
+
+  eval(source: string): unknown {
+    if (!this.spec.run) throw new Error('this page runs no scripts');
+    return this.spec.run(source);
+  }
+
+  addEventListener(type: string, listener: (event: FrameClick) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  hide(): void {
+    this.listeners.get('pagehide')?.forEach((listener) => listener(click(null)));
+  }
+
+  // Clicks a link with `href` (and `target`) as the page's document would deliver it; says whether it was cancelled.
+  clickLink(href: string, target: string | null = null): boolean {
+    const link: FrameLink = {
+      href: /^[a-z]+:/i.test(href) ? href : new URL(href, this.location.href).href,
+      getAttribute: (name) => (name === 'target' ? target : null),
+    };
+    const event = click({ closest: (selector: string) => (selector.includes('a[href]') ? link : null) });
+    this.listeners.get('click')?.forEach((listener) => listener(event));
+    return event.defaultPrevented;
+  }
+}
+
+function click(target: unknown): FrameClick & { defaultPrevented: boolean } {
+  const event = {
+    target,
+    defaultPrevented: false,
+    preventDefault: () => {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+// A page of another origin: the browser refuses to tell anything about it.
+function foreignPage(): FrameWindow {
+  const refuse = (): never => {
+    throw new Error('Blocked a frame with origin "http://127.0.0.1" from accessing a cross-origin frame.');
+  };
+  return {
+    get location(): never {
+      return refuse();
+    },
+    get document(): never {
+      return refuse();
+    },
+    history: { back: refuse },
+    eval: refuse,
+    addEventListener: refuse,
+  };
+}
+
+class FakeFrame implements FrameElement {
+  readonly sources: string[] = [];
+  readonly log: string[];
+  contentWindow: FrameWindow | null = null;
+  private onLoad: (() => void) | null = null;
+
+  constructor(log: string[]) {
+    this.log = log;
+  }
+
+  get src(): string {
+    return this.sources[this.sources.length - 1] ?? '';
+  }
+
+  set src(url: string) {
+    this.sources.push(url);
+    this.log.push(`src ${url}`);
+  }
+
+  setAttribute(name: string, value: string): void {
+    this.log.push(`attribute ${name}="${value}"`);
+  }
+
+  addEventListener(_type: 'load', listener: () => void): void {
+    this.onLoad = listener;
+  }
+
+  removeEventListener(_type: 'load', listener: () => void): void {
+    if (this.onLoad === listener) this.onLoad = null;
+  }
+
+  // The frame shows `page` and fires its load event.
+  load(page: FrameWindow): void {
+    this.contentWindow = page;
+    this.onLoad?.();
+  }
+}
+
+const ORIGIN = 'http://127.0.0.1:8081';
+const ECHO = `${ORIGIN}/test-site/echo.html?q=1`;
+const LIKED = `${ORIGIN}/test-site/liked.html`;
+const FOREIGN = 'https://other.example/';
+
+function setUp(initialUrl = ECHO) {
+  const log: string[] = [];
+  const events: FrameEvents = {
+    onLoadStart: (url) => log.push(`start ${url}`),
+    onProgressChanged: (percent) => log.push(`progress ${percent}`),
+    onLoadStop: (url) => log.push(`stop ${url}`),
+    onUpdateVisitedHistory: (url, isReload) => log.push(`visited ${url} ${isReload}`),
+    shouldOverrideUrlLoading: (action) => {
+      log.push(`asked ${action.url}`);
+      return navigationPolicy(action.url, action.isRedirect);
+    },
+  };
+  const frame = new FakeFrame(log);
+  // Before the first page the frame holds its own empty document of the app's origin.
+  frame.contentWindow = new FakePage('about:blank');
+  const controller = new FrameController();
+  controller.attach(frame, initialUrl, events);
+  return { controller, frame, log, events };
+}
+
+function loaded(url: string, isReload = false): string[] {
+  return [`progress 100`, `stop ${url}`, `visited ${url} ${isReload}`];
+}
+
+test('the first page loads in a credentialless frame and reports its start, its end and a visit', () => {
+  const { frame, log } = setUp();
+  expect(log).toEqual(['attribute credentialless=""', `start ${ECHO}`, `progress ${LOAD_STARTED_PROGRESS}`, `src ${ECHO}`]);
+  log.length = 0;
+
+  frame.load(new FakePage('about:blank'));
+  expect(log).toEqual([]);
+  frame.load(new FakePage(ECHO));
+  expect(log).toEqual(loaded(ECHO));
+});
+
+test('a page of the app origin gives its address, title, icons and script results', async () => {
+  const { controller, frame } = setUp(`${ORIGIN}/moved`);
+  const page = new FakePage(LIKED, {
+    title: '喜欢的测试页',
+    links: [
+      { rel: 'stylesheet', href: '/site.css' },
+      { rel: 'Shortcut Icon', href: '/test-site/liked-icon.svg' },
+      { rel: 'apple-touch-icon', href: 'https://cdn.example/touch.png' },
+    ],
+    run: (source) => (source === 'flag' ? false : { list: [1, 'two'], skipped: () => 1 }),
+  });
+  frame.load(page);
+
+  expect(await controller.getUrl()).toBe(LIKED);
+  expect(await controller.getTitle()).toBe('喜欢的测试页');
+  expect(await controller.getFavicons()).toEqual([
+    { url: `${ORIGIN}/test-site/liked-icon.svg` },
+    { url: 'https://cdn.example/touch.png' },
+    { url: `${ORIGIN}/favicon.ico` },
+  ]);
+  expect(await controller.evaluateJavascript('flag')).toBe(false);
+  expect(await controller.evaluateJavascript('object')).toEqual({ list: [1, 'two'] });
+});
+
+test('a script that fails in the page rejects with its reason', async () => {
+  const { controller, frame } = setUp();
+  frame.load(
+    new FakePage(ECHO, {
+      run: () => {
+        throw new ReferenceError('nothing is not defined');
+      },
+    }),
+  );
+  await expect(controller.evaluateJavascript('nothing')).rejects.toThrow(
+    'WebViewController.evaluateJavascript: the script failed in the page: nothing is not defined',
+  );
+});
+
+test('a page of another origin gives only the address the app opened and cannot be scripted', async () => {
+  const { controller, frame, log } = setUp(FOREIGN);
+  frame.load(foreignPage());
+  expect(log.slice(-3)).toEqual(loaded(FOREIGN));
+
+  expect(await controller.getUrl()).toBe(FOREIGN);
+  expect(await controller.getTitle()).toBe('');
+  expect(await controller.getFavicons()).toEqual([]);
+  expect(await controller.canGoBack()).toBe(false);
+  controller.goBack();
+  await expect(controller.evaluateJavascript('true')).rejects.toThrow(
+    `WebViewController.evaluateJavascript: the page at ${FOREIGN} is of another origin and cannot be scripted`,
+  );
+});
+
+test('a followed link reports one load start, and its page is visited', () => {
+  const { frame, log } = setUp();
+  const echo = new FakePage(ECHO);
+  frame.load(echo);
+  log.length = 0;
+
+  expect(echo.clickLink('/test-site/liked.html')).toBe(false);
+  echo.hide();
+  frame.load(new FakePage(LIKED));
+  expect(log).toEqual([`asked ${LIKED}`, `start ${LIKED}`, `progress ${LOAD_STARTED_PROGRESS}`, ...loaded(LIKED)]);
+});
+
+test.each([
+  ['tel:10086', true],
+  ['intent://scan/#Intent;scheme=zxing;end', true],
+  ['https://downloads.example/app.apk', true],
+  ['https://downloads.example/APP.APK', false],
+  ['https://other.example/page', false],
+])('a click on a link to %s is cancelled: %s', (href, cancelled) => {
+  const { frame, log } = setUp();
+  const echo = new FakePage(ECHO);
+  frame.load(echo);
+  expect(echo.clickLink(href)).toBe(cancelled);
+  expect(log).toContain(`asked ${href}`);
+});
+
+test.each(['javascript:void(0)', '#results'])('a click on %s is left to the page', (href) => {
+  const { frame, log } = setUp();
+  const echo = new FakePage(ECHO);
+  frame.load(echo);
+  expect(echo.clickLink(href)).toBe(false);
+  expect(log.filter((line) => line.startsWith('asked'))).toEqual([]);
+});
+
+test.each(['_blank', '_top', '_PARENT'])('a link for the window %s opens in the frame', (target) => {
+  const { frame } = setUp();
+  const echo = new FakePage(ECHO);
+  frame.load(echo);
+  expect(echo.clickLink('/test-site/liked.html', target)).toBe(true);
+  expect(echo.assigned).toEqual([LIKED]);
+});
+
+test('a link followed to another origin is visited at the address it named', async () => {
+  const { controller, frame, log } = setUp();
+  const echo = new FakePage(ECHO);
+  frame.load(echo);
+  echo.clickLink(FOREIGN);
+  echo.hide();
+  frame.load(foreignPage());
+  expect(log.slice(-3)).toEqual(loaded(FOREIGN));
+  expect(await controller.getUrl()).toBe(FOREIGN);
+});
+
+test('a load inside another origin page is reported without a visit', () => {
+  const { frame, log } = setUp(FOREIGN);
+  frame.load(foreignPage());
+  log.length = 0;
+  frame.load(foreignPage());
+  expect(log).toEqual([`start ${FOREIGN}`, 'progress 100', `stop ${FOREIGN}`]);
+});
+
+test('loading an address sets the frame source once as one load start, and its page is visited', () => {
+  const { controller, frame, log } = setUp();
+  frame.load(new FakePage(ECHO));
+  log.length = 0;
+
+  controller.loadUrl(LIKED);
+  expect(frame.src).toBe(LIKED);
+  expect(log).toEqual([`start ${LIKED}`, `progress ${LOAD_STARTED_PROGRESS}`, `src ${LIKED}`]);
+  frame.load(new FakePage(LIKED));
+  expect(log.slice(-3)).toEqual(loaded(LIKED));
+});
+
+test('a reload of the app origin page reloads it there, and only the next visit says so', () => {
+  const { controller, frame, log } = setUp();
+  const echo = new FakePage(ECHO);
+  frame.load(echo);
+  log.length = 0;
+
+  controller.reload();
+  expect(echo.reloads).toHaveLength(1);
+  echo.hide();
+  frame.load(new FakePage(ECHO));
+  expect(log).toEqual([`start ${ECHO}`, `progress ${LOAD_STARTED_PROGRESS}`, ...loaded(ECHO, true)]);
+
+  controller.loadUrl(LIKED);
+  frame.load(new FakePage(LIKED));
+  expect(log.slice(-1)).toEqual([`visited ${LIKED} false`]);
+});
+
+test('a reload of another origin page loads its address again as a reload', () => {
+  const { controller, frame, log } = setUp(FOREIGN);
+  frame.load(foreignPage());
+  log.length = 0;
+
+  controller.reload();
+  expect(frame.sources).toEqual([FOREIGN, FOREIGN]);
+  frame.load(foreignPage());
+  expect(log).toEqual([`start ${FOREIGN}`, `progress ${LOAD_STARTED_PROGRESS}`, `src ${FOREIGN}`, ...loaded(FOREIGN, true)]);
+});
+
+test.each([true, false])('going back follows the frame own history where the browser tells it (%s)', async (canGoBack) => {
+  const { controller, frame } = setUp();
+  const page = new FakePage(LIKED, { canGoBack });
+  frame.load(page);
+  expect(await controller.canGoBack()).toBe(canGoBack);
+  controller.goBack();
+  expect(page.backs).toHaveLength(canGoBack ? 1 : 0);
+});
+
+test('without the navigation API the frame counts its own loads, less the steps back', async () => {
+  const { controller, frame } = setUp();
+  frame.load(new FakePage(ECHO));
+  expect(await controller.canGoBack()).toBe(false);
+  controller.reload();
+  frame.load(new FakePage(ECHO));
+  expect(await controller.canGoBack()).toBe(false);
+
+  controller.loadUrl(LIKED);
+  const liked = new FakePage(LIKED);
+  frame.load(liked);
+  expect(await controller.canGoBack()).toBe(true);
+  controller.goBack();
+  expect(liked.backs).toHaveLength(1);
+  frame.load(new FakePage(ECHO));
+  expect(await controller.canGoBack()).toBe(false);
+});
+
+test('a frame let go reports nothing more, not even its page hiding as it leaves', () => {
+  const { controller, frame, log } = setUp();
+  const echo = new FakePage(ECHO);
+  frame.load(echo);
+  log.length = 0;
+
+  controller.detach();
+  echo.hide();
+  frame.load(new FakePage(LIKED));
+  expect(echo.clickLink('tel:10086')).toBe(false);
+  expect(log).toEqual([]);
+});
