@@ -22,6 +22,7 @@ const config: ExpoConfig = {
   },
   web: {
     bundler: 'metro',
+    favicon: './assets/images/logo@3x.png',
     output: 'single',
   },
   plugins: [
