@@ -1,44 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { loadedProvider, renderScreen, settle } from '../../../test/screens';
 import type { Seed, SeedHistory } from '../../../test/screens';
-import { startServiceDouble } from '../../../test/service-double';
-import type { ServiceDouble } from '../../../test/service-double';
-import type { NodeDatabasePlatform } from '../../../test/sqlite';
-import type { DataProvider } from '../../db/DataProvider';
+import { providerTestEnv } from '../../../test/provider-env';
 import { BaseSite } from '../../models/base-site';
-import { log } from '../../utils/log';
 import { Historys } from '../historys';
 
-let service: ServiceDouble;
-let dir: string;
-let logLines: string[];
-const providers: DataProvider[] = [];
-const platforms: NodeDatabasePlatform[] = [];
-
-beforeEach(async () => {
-  service = await startServiceDouble();
-  dir = mkdtempSync(join(tmpdir(), 'historys-'));
-  logLines = [];
-  jest.spyOn(log, 'debug').mockImplementation((line: string) => {
-    logLines.push(line);
-  });
-});
-
-afterEach(async () => {
-  // The list renders its batches on a timer; let the last one land inside act.
-  await settle(60);
-  providers.splice(0).forEach((provider) => provider.dispose());
-  platforms.splice(0).forEach((platform) => platform.close());
-  jest.restoreAllMocks();
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The list renders its batches on a timer; let the last one land inside act before the teardown.
+afterEach(() => settle(60));
+const env = providerTestEnv('historys-');
 
 // Newest first once loaded: createAt counts down.
 const visits = (...entries: [url: string, title: string][]): SeedHistory[] =>
@@ -53,9 +24,8 @@ const mixed = visits(
 );
 
 async function show(seed: Seed) {
-  const { provider, appDB, platform } = await loadedProvider(dir, { mirelId: 7, ...seed });
-  providers.push(provider);
-  platforms.push(platform);
+  const { provider, appDB } = await loadedProvider(env.dir, { mirelId: 7, ...seed }, env.platform());
+  env.track(provider);
   await renderScreen('Historys', Historys, provider);
   return { provider, appDB };
 }

@@ -1,50 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 
 import { loadedProvider, mountScreen, nextNotify, renderScreen, seededDb, settle } from '../../../test/screens';
 import type { Seed, SeedSite } from '../../../test/screens';
-import { startServiceDouble } from '../../../test/service-double';
-import type { ServiceDouble } from '../../../test/service-double';
-import type { NodeDatabasePlatform } from '../../../test/sqlite';
+import { providerTestEnv } from '../../../test/provider-env';
 import { DataProvider } from '../../db/DataProvider';
-import { log } from '../../utils/log';
 import { Self } from '../self';
 
-let service: ServiceDouble;
-let dir: string;
-let logLines: string[];
-const providers: DataProvider[] = [];
-const platforms: NodeDatabasePlatform[] = [];
-
-beforeEach(async () => {
-  service = await startServiceDouble();
-  dir = mkdtempSync(join(tmpdir(), 'self-'));
-  logLines = [];
-  jest.spyOn(log, 'debug').mockImplementation((line: string) => {
-    logLines.push(line);
-  });
-});
-
-afterEach(async () => {
-  await settle(60);
-  providers.splice(0).forEach((provider) => provider.dispose());
-  platforms.splice(0).forEach((platform) => platform.close());
-  jest.restoreAllMocks();
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The list renders its batches on a timer; let the last one land inside act before the teardown.
+afterEach(() => settle(60));
+const env = providerTestEnv('self-');
 
 const sites = (prefix: string, count: number): SeedSite[] =>
   Array.from({ length: count }, (_, index) => ({ url: `https://${prefix}${index}.example/`, title: `${prefix} ${index}`, icon: `https://${prefix}${index}.example/i.png` }));
 
 async function show(seed: Seed) {
-  const loaded = await loadedProvider(dir, { mirelId: 7, ...seed });
-  providers.push(loaded.provider);
-  platforms.push(loaded.platform);
+  const loaded = await loadedProvider(env.dir, { mirelId: 7, ...seed }, env.platform());
+  env.track(loaded.provider);
   await renderScreen('Self', Self, loaded.provider);
   return loaded;
 }
@@ -117,7 +89,7 @@ test('a liked row whose delete fails slides back and the failure reaches the han
   expect(close).toHaveBeenCalled();
   expect(provider.likedSites).toHaveLength(2);
   expect(screen.getByLabelText('liked 0')).toBeTruthy();
-  expect(logLines.join('\n')).toMatch(/Self deleteLikedSite.*no such table/);
+  expect(env.logLines.join('\n')).toMatch(/Self deleteLikedSite.*no such table/);
 });
 
 test('a tap on a liked row opens it', async () => {
@@ -127,10 +99,9 @@ test('a tap on a liked row opens it', async () => {
 });
 
 test('the title shows id 0 until the start-up load registers the account and notifies', async () => {
-  const { appDB, platform } = await seededDb(dir, { fastSites: sites('fast', 1) });
-  platforms.push(platform);
+  const { appDB } = await seededDb(env.dir, { fastSites: sites('fast', 1) }, env.platform());
   const provider = new DataProvider(appDB);
-  providers.push(provider);
+  env.track(provider);
   const loaded = nextNotify(provider);
   mountScreen('Self', Self, provider);
   expect(screen.getByText('用户id：0')).toBeTruthy();

@@ -22,7 +22,7 @@ class FakePage implements FrameWindow {
 
   constructor(
     href: string,
-    private readonly spec: PageSpec = {},
+    private readonly shape: PageSpec = {},
   ) {
     const url = new URL(href);
     this.location = {
@@ -32,17 +32,17 @@ class FakePage implements FrameWindow {
       reload: () => this.reloads.push(1),
       assign: (to: string) => this.assigned.push(to),
     };
-    const links = (spec.links ?? []).map((link) => ({
+    const links = (shape.links ?? []).map((link) => ({
       href: new URL(link.href, href).href,
       getAttribute: (name: string) => (name === 'rel' ? link.rel : null),
     }));
-    this.document = { title: spec.title ?? '', querySelectorAll: () => links };
-    if (spec.canGoBack !== undefined) this.navigation = { canGoBack: spec.canGoBack };
+    this.document = { title: shape.title ?? '', querySelectorAll: () => links };
+    if (shape.canGoBack !== undefined) this.navigation = { canGoBack: shape.canGoBack };
   }
 
   eval(source: string): unknown {
-    if (!this.spec.run) throw new Error('this page runs no scripts');
-    return this.spec.run(source);
+    if (!this.shape.run) throw new Error('this page runs no scripts');
+    return this.shape.run(source);
   }
 
   addEventListener(type: string, listener: (event: FrameClick) => void): void {
