@@ -16,23 +16,8 @@ import type { AppNavigation, Routes, ScreenRef } from '../routes';
 import { Screens } from '../routes';
 import { Navigation } from '../utils/Navigation';
 
-// Android's back button: listeners run newest first until one handles the press.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const listeners: (() => boolean | null | undefined)[] = [];
-  return {
-    __esModule: true,
-    default: {
-      exitApp: jest.fn(),
-      addEventListener: (_name: string, listener: () => boolean | null | undefined) => {
-        listeners.push(listener);
-        return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
-      },
-      mockPressBack: () => {
-        [...listeners].reverse().some((listener) => listener() === true);
-      },
-    },
-  };
-});
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may only require
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('../../test/back-handler').backHandlerDouble());
 
 // The root's provider waits for native insets that never come in Node.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

@@ -16,23 +16,8 @@ import type { DataProvider } from '../../db/DataProvider';
 import type { Routes } from '../../routes';
 import { Browser } from '../browser';
 
-// Android's back button: listeners run newest first until one handles the press.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const listeners: (() => boolean | null | undefined)[] = [];
-  return {
-    __esModule: true,
-    default: {
-      exitApp: jest.fn(),
-      addEventListener: (_name: string, listener: () => boolean | null | undefined) => {
-        listeners.push(listener);
-        return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
-      },
-      mockPressBack: () => {
-        [...listeners].reverse().some((listener) => listener() === true);
-      },
-    },
-  };
-});
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may only require
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('../../../test/back-handler').backHandlerDouble());
 
 const env = providerTestEnv('browser-state-');
 const backHandler = BackHandler as typeof BackHandler & { mockPressBack: () => void };
