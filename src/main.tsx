@@ -76,23 +76,23 @@ export function MyApp() {
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
           <DataProviderHost provider={provider}>
-          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-            <StatusBar style="dark" />
-            <Stack.Navigator
-              initialRouteName="Nav"
-              screenOptions={({ route }) => ({
-                headerShown: false,
-                ...(route.name === 'Browser' ? transitionFor(route.params?.transition) : slideFromRight),
-              })}
-            >
-              <Stack.Screen name="Nav" component={Nav} />
-              <Stack.Screen name="Browser" component={BrowserRoute} />
-              <Stack.Screen name="Scanner" component={Scanner} options={standardTransition} />
-              <Stack.Screen name="Self" component={Self} />
-              <Stack.Screen name="Historys" component={Historys} />
-              <Stack.Screen name="Other" component={Other} />
-            </Stack.Navigator>
-          </NavigationContainer>
+            <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+              <StatusBar style="dark" />
+              <Stack.Navigator
+                initialRouteName="Nav"
+                screenOptions={({ route }) => ({
+                  headerShown: false,
+                  ...(route.name === 'Browser' ? transitionFor(route.params?.transition) : slideFromRight),
+                })}
+              >
+                <Stack.Screen name="Nav" component={Nav} />
+                <Stack.Screen name="Browser" component={BrowserRoute} />
+                <Stack.Screen name="Scanner" component={Scanner} options={standardTransition} />
+                <Stack.Screen name="Self" component={Self} />
+                <Stack.Screen name="Historys" component={Historys} />
+                <Stack.Screen name="Other" component={Other} />
+              </Stack.Navigator>
+            </NavigationContainer>
           </DataProviderHost>
         </PaperProvider>
       </SafeAreaProvider>
