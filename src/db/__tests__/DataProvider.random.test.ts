@@ -1,9 +1,9 @@
 
 import { envelope, site } from '../../../test/service-double';
+import { controllerDouble } from '../../../test/controller';
 import { providerTestEnv } from '../../../test/provider-env';
 import type { Reply } from '../../../test/https';
 import { Mirel } from '../../models/mirel';
-import type { WebViewController } from '../../platform/webview/WebViewController';
 import type { AppNavigation } from '../../routes';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
@@ -38,21 +38,6 @@ function held(reply: Reply): { handler: () => Promise<Reply>; release: () => voi
   return { handler: () => gate.then(() => reply), release };
 }
 
-// A page's controller as the browser screen would attach it; only what these tests look at.
-function controller(): WebViewController & { loaded: string[] } {
-  const loaded: string[] = [];
-  return {
-    loaded,
-    getUrl: async () => null,
-    getTitle: async () => null,
-    getFavicons: async () => [],
-    evaluateJavascript: async () => null,
-    loadUrl: (url) => void loaded.push(url),
-    reload: () => undefined,
-    goBack: () => undefined,
-    canGoBack: async () => false,
-  };
-}
 
 // The attached path never touches navigation; any use of it fails the test.
 const noNavigation = {} as unknown as AppNavigation;
@@ -112,7 +97,7 @@ describe('nextRandomSite', () => {
 
 describe('randomSite and the attached web view', () => {
   test('with a web view attached the site loads into it, no screen is pushed, and the contributor is kept', () => {
-    const page = controller();
+    const page = controllerDouble();
     provider.setController(page);
     expect(notifies).toBe(0);
     provider.randomSite(noNavigation, 'https://r.example/', 7);
@@ -124,7 +109,7 @@ describe('randomSite and the attached web view', () => {
   test.each(['javascript:alert(document.cookie)', 'file:///data/app.db', 'no address at all'])(
     'an address "%s" from the service is not opened and changes nothing',
     (url) => {
-      const page = controller();
+      const page = controllerDouble();
       provider.setController(page);
       provider.currentPeopleId = 3;
       expect(() => provider.randomSite(noNavigation, url, 7)).toThrow(/not an http or https address/);
@@ -143,8 +128,8 @@ describe('randomSite and the attached web view', () => {
   });
 
   test('a browser screen leaving the stack detaches its own web view only', () => {
-    const shown = controller();
-    const hidden = controller();
+    const shown = controllerDouble();
+    const hidden = controllerDouble();
     provider.setController(shown);
     provider.currentPeopleId = 7;
 
@@ -161,7 +146,7 @@ describe('randomSite and the attached web view', () => {
   });
 
   test('releasing a web view that the bar already detached changes nothing more', () => {
-    const page = controller();
+    const page = controllerDouble();
     provider.setController(page);
     provider.clearController();
     provider.currentPeopleId = 5;

@@ -5,10 +5,10 @@ import { Text, View } from 'react-native';
 
 import { renderScreen, settle } from '../../../test/screens';
 import { envelope, site } from '../../../test/service-double';
+import { controllerDouble } from '../../../test/controller';
 import { providerTestEnv } from '../../../test/provider-env';
 import { AppDB } from '../../db/AppDB';
 import { DataProvider } from '../../db/DataProvider';
-import type { WebViewController } from '../../platform/webview/WebViewController';
 import type { AppNavigation } from '../../routes';
 import { BottomNav } from '../bottom-nav';
 
@@ -50,20 +50,6 @@ function BrowserScreen() {
   );
 }
 
-function page(): WebViewController & { loaded: string[] } {
-  const loaded: string[] = [];
-  return {
-    loaded,
-    getUrl: async () => null,
-    getTitle: async () => null,
-    getFavicons: async () => [],
-    evaluateJavascript: async () => null,
-    loadUrl: (url) => void loaded.push(url),
-    reload: () => undefined,
-    goBack: () => undefined,
-    canGoBack: async () => false,
-  };
-}
 
 // Presses a control of the bar and lets the stack's transition state settle.
 async function press(label: string): Promise<void> {
@@ -99,7 +85,7 @@ describe('home and "My" buttons', () => {
   test('on the browser screen the home button detaches the web view and pushes a new home tab above it', async () => {
     provider = await loadedProvider();
     await show('Browser', BrowserScreen, provider, { url: 'https://a.example/' });
-    provider.setController(page());
+    provider.setController(controllerDouble());
     provider.currentPeopleId = 7;
     await press('首页');
     expect(routes()).toEqual(['Browser', 'Nav']);
@@ -113,7 +99,7 @@ describe('home and "My" buttons', () => {
   ] as const)('from %s the "My" button pushes the My screen and detaches the web view', async (name, component) => {
     provider = await loadedProvider();
     await show(name, component, provider, name === 'Browser' ? { url: 'https://a.example/' } : undefined);
-    provider.setController(page());
+    provider.setController(controllerDouble());
     await press('我的');
     expect(routes()).toEqual([name, 'Self']);
     expect(provider.hasWebView).toBe(false);
@@ -173,7 +159,7 @@ describe('random button', () => {
     env.service.randomDefault = envelope(site({ url: 'https://r.example/', peopleIds: '12' }));
     provider = await loadedProvider();
     await show('Browser', BrowserScreen, provider, { url: 'https://a.example/' });
-    const shown = page();
+    const shown = controllerDouble();
     provider.setController(shown);
     await press('随机');
     expect(shown.loaded).toEqual(['https://r.example/']);
@@ -185,7 +171,7 @@ describe('random button', () => {
     env.service.randomDefault = envelope(site({ url: 'https://r.example/' }));
     provider = await loadedProvider();
     await show('Browser', BrowserScreen, provider, { url: 'https://a.example/' });
-    const gone = page();
+    const gone = controllerDouble();
     provider.setController(gone);
     act(() => provider.releaseController(gone));
     await press('随机');
