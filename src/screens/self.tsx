@@ -41,13 +41,21 @@ export function SiteIcon(props: { uri: string; fallback: boolean; testID?: strin
   );
 }
 
-// React wants distinct keys; a second row for the same address gets a numbered key.
+// React wants distinct keys; a second row for the same address gets a numbered key that no other row holds.
 export function keysByUrl(sites: readonly BaseSite[]): string[] {
-  const seen = new Map<string, number>();
+  const taken = new Set<string>();
+  const counts = new Map<string, number>();
   return sites.map((site) => {
-    const count = (seen.get(site.url) ?? 0) + 1;
-    seen.set(site.url, count);
-    return count === 1 ? site.url : `${site.url}#${count}`;
+    let count = counts.get(site.url) ?? 1;
+    let key = count === 1 ? site.url : `${site.url}#${count}`;
+    // An address may itself end in "#2"; skip past the keys already given.
+    while (taken.has(key)) {
+      count += 1;
+      key = `${site.url}#${count}`;
+    }
+    counts.set(site.url, count);
+    taken.add(key);
+    return key;
   });
 }
 

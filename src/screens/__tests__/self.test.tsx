@@ -135,3 +135,20 @@ test('a site without an icon address shows the fallback without trying to load',
   await show({ fastSites: [{ url: 'https://bare.example/', title: 'bare', icon: '' }] });
   expect(screen.getByTestId('fast-icon:https://bare.example/-fallback')).toBeTruthy();
 });
+
+test('liked rows at one address and at that address with "#2" each keep a row of their own', async () => {
+  const errors = jest.spyOn(console, 'error');
+  await show({
+    likedSites: [
+      { url: 'https://a.example/#2', title: 'anchor' },
+      { url: 'https://a.example/', title: 'first' },
+      { url: 'https://a.example/', title: 'again' },
+    ],
+  });
+  expect(screen.getAllByLabelText(/^(anchor|first|again)$/).map((row) => row.props.accessibilityLabel)).toEqual([
+    'anchor',
+    'first',
+    'again',
+  ]);
+  expect(errors.mock.calls.filter((call) => String(call[0]).includes('same key'))).toEqual([]);
+});
