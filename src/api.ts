@@ -36,9 +36,14 @@ function data(answer: Answer, where: string): unknown {
   return value.data;
 }
 
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  return value === null ? 'null' : typeof value;
+}
+
 function dataList<T>(answer: Answer, where: string, convert: (map: FieldMap) => T): T[] {
   const list = data(answer, where);
-  if (!Array.isArray(list)) throw new TypeError(`${where}: "data" must be an array, got ${list === null ? 'null' : typeof list}`);
+  if (!Array.isArray(list)) throw new TypeError(`${where}: "data" must be an array, got ${kindOf(list)}`);
   return list.map((element: unknown, index) => {
     if (!isPlainMap(element)) throw new TypeError(`${where}: "data[${index}]" must be an object`);
     return convert(element);
@@ -47,7 +52,7 @@ function dataList<T>(answer: Answer, where: string, convert: (map: FieldMap) => 
 
 function dataObject(answer: Answer, where: string): FieldMap {
   const value = data(answer, where);
-  if (!isPlainMap(value)) throw new TypeError(`${where}: "data" must be an object, got ${Array.isArray(value) ? 'an array' : value === null ? 'null' : typeof value}`);
+  if (!isPlainMap(value)) throw new TypeError(`${where}: "data" must be an object, got ${kindOf(value)}`);
   return value;
 }
 
