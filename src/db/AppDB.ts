@@ -1,5 +1,6 @@
 import { expoDatabasePlatform, joinPath } from '../platform/sqlite';
 import type { DatabasePlatform, SQLiteDatabaseLike, SQLiteRow } from '../platform/sqlite';
+import { errorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { Tables } from './tables';
 
@@ -9,10 +10,6 @@ const version = 1;
 // Trims the ends and folds every run of two or more whitespace characters into one blank.
 export function reduceStatement(statement: string): string {
   return statement.trim().replace(/[\s]{2,}/g, ' ');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 // The names go into SQL text, so only the app's own tables pass.

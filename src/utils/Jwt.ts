@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { config } from '../config';
 import { randomBytes } from '../platform/random';
+import { errorText } from './errors';
 import { log } from './log';
 
 const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -44,10 +45,6 @@ function sign(payload: { data: string }, key: string): string {
   const body = base64Url(utf8(JSON.stringify({ data: payload.data, iat: Math.floor(Date.now() / 1000) })));
   const signature = base64Url(hmac(sha256, utf8(key), utf8(`${header}.${body}`)));
   return `${header}.${body}.${signature}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 export class Jwt {

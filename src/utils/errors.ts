@@ -16,10 +16,15 @@ type Runtime = {
   process?: { on?: (event: string, listener: (reason: unknown) => void) => void };
 };
 
+// An error's name and message, or the thrown value as text: the body of a one-line log entry.
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) {
     const where = error.stack?.split('\n').find((line) => line.trim().startsWith('at '));
-    return where ? `${error.name}: ${error.message} (${where.trim()})` : `${error.name}: ${error.message}`;
+    return where ? `${errorText(error)} (${where.trim()})` : errorText(error);
   }
   try {
     return typeof error === 'object' && error !== null ? JSON.stringify(error) : String(error);
