@@ -2,6 +2,8 @@
 // The browser ignores downloads; react-native-webview on Android hands every download to the system
 // DownloadManager (with a storage-permission prompt and a toast). This removes its download listener right
 // after it is set, so that the Android WebView, with no listener, does nothing for a download.
+// The library also grants a page's camera and microphone requests whenever the app holds those permissions (the
+// camera is granted for the code scanner), without asking the user; the second patch denies every page request.
 /* global __dirname */
 'use strict';
 
@@ -36,20 +38,59 @@ function patchSource(source, where) {
   return source.slice(0, anchorAt) + line + source.slice(anchorAt);
 }
 
-function patchFile(file) {
+const PERMISSIONS_MARKER = '// mirel-browser: pages get no device permissions';
+const PERMISSIONS_HEAD = 'public void onPermissionRequest(final PermissionRequest request) {';
+const PERMISSIONS_TARGET = path.join(path.dirname(TARGET), 'RNCWebChromeClient.java');
+
+// Returns the source whose permission handler denies at once; the same text when it already carries the patch.
+function patchPermissionsSource(source, where) {
+  if (source.includes(PERMISSIONS_MARKER)) return source;
+  const headAt = source.indexOf(PERMISSIONS_HEAD);
+  if (headAt < 0 || source.indexOf(PERMISSIONS_HEAD, headAt + 1) >= 0) {
+    throw new Error(`patch-webview-downloads: ${where} no longer has the one "${PERMISSIONS_HEAD}"; review the patch for this react-native-webview version`);
+  }
+  const bodyAt = headAt + PERMISSIONS_HEAD.length;
+  // Behind an if, so that the library's own code after it still compiles as reachable.
+  const line = `\n        if (request != null) { request.deny(); return; } ${PERMISSIONS_MARKER}`;
+  return source.slice(0, bodyAt) + line + source.slice(bodyAt);
+}
+
+function patchWith(patch, file) {
   const source = fs.readFileSync(file, 'utf8');
-  const patched = patchSource(source, file);
+  const patched = patch(source, file);
   if (patched === source) return false;
   fs.writeFileSync(file, patched);
   return true;
 }
 
-module.exports = { MARKER, TARGET, patchSource, patchFile };
+function patchFile(file) {
+  return patchWith(patchSource, file);
+}
+
+function patchPermissionsFile(file) {
+  return patchWith(patchPermissionsSource, file);
+}
+
+module.exports = {
+  MARKER,
+  TARGET,
+  patchSource,
+  patchFile,
+  PERMISSIONS_MARKER,
+  PERMISSIONS_TARGET,
+  patchPermissionsSource,
+  patchPermissionsFile,
+};
+
+function run(patch, file) {
+  console.log(patch(file) ? `patch-webview-downloads: patched ${file}` : `patch-webview-downloads: ${file} already patched`);
+}
 
 if (require.main === module) {
-  const file = path.resolve(process.argv[2] ?? path.join(__dirname, '..', TARGET));
+  const root = path.join(__dirname, '..');
   try {
-    console.log(patchFile(file) ? `patch-webview-downloads: patched ${file}` : `patch-webview-downloads: ${file} already patched`);
+    run(patchFile, path.resolve(process.argv[2] ?? path.join(root, TARGET)));
+    run(patchPermissionsFile, path.resolve(process.argv[3] ?? path.join(root, PERMISSIONS_TARGET)));
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -44,3 +44,36 @@ describe('the download patch of react-native-webview', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(changed);
   });
 });
+
+describe('the page permission patch of react-native-webview', () => {
+  const {
+    PERMISSIONS_MARKER,
+    PERMISSIONS_TARGET,
+    patchPermissionsFile,
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by npm
+  } = require('../patch-webview-downloads');
+  const client = fs
+    .readFileSync(path.join(__dirname, '..', '..', PERMISSIONS_TARGET), 'utf8')
+    .replace(/\n.*mirel-browser: pages get no device permissions/, '');
+  const head = 'public void onPermissionRequest(final PermissionRequest request) {';
+
+  test('denies every page request before the library can grant it', () => {
+    const file = copy(client);
+    expect(patchPermissionsFile(file)).toBe(true);
+    const patched = fs.readFileSync(file, 'utf8');
+    const lines = patched.split('\n');
+    const at = lines.findIndex((line) => line.includes(head));
+    expect(lines[at + 1].trim()).toBe(`if (request != null) { request.deny(); return; } ${PERMISSIONS_MARKER}`);
+    expect(patched.indexOf('request.grant(')).toBeGreaterThan(patched.indexOf(PERMISSIONS_MARKER));
+    expect(patched.replace('\n' + lines[at + 1], '')).toBe(client);
+    expect(patchPermissionsFile(file)).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe(patched);
+  });
+
+  test('a source without the permission handler fails loudly and stays untouched', () => {
+    const changed = client.replace(head, 'public void onPermissionAsked(final PermissionRequest request) {');
+    const file = copy(changed);
+    expect(() => patchPermissionsFile(file)).toThrow(/no longer has the one/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(changed);
+  });
+});
