@@ -6,7 +6,6 @@ import { CameraView, useCameraPermissions } from '../platform/camera';
 import type { BarcodeScanningResult, BarcodeType } from '../platform/camera';
 import type { AppNavigation } from '../routes';
 import { Screens } from '../routes';
-import { fireAndForget } from '../utils/errors';
 import { log } from '../utils/log';
 import { Navigation } from '../utils/Navigation';
 
@@ -50,12 +49,10 @@ export function Scanner() {
   };
 
   useEffect(() => {
-    fireAndForget(
-      ask.current().then((answer) => {
-        if (!answer.granted) fail(new Error('the camera permission was refused'));
-      }),
-      'Scanner: asking for the camera',
-    );
+    // A request that fails is a camera that cannot start: the reader's error text, not an endless loading text.
+    ask.current().then((answer) => {
+      if (!answer.granted) fail(new Error('the camera permission was refused'));
+    }, fail);
   }, []);
 
   const onCode = (result: BarcodeScanningResult) => {

@@ -17,7 +17,7 @@ type CameraProps = {
   onMountError?: (event: { message: string }) => void;
 };
 
-const mockCamera: { props: CameraProps | null; answer: { granted: boolean } } = {
+const mockCamera: { props: CameraProps | null; answer: { granted: boolean } | Error } = {
   props: null,
   answer: { granted: true },
 };
@@ -32,8 +32,10 @@ jest.mock('../../platform/camera', () => ({
     const react: typeof import('react') = jest.requireActual('react');
     const [permission, setPermission] = react.useState<{ granted: boolean } | null>(null);
     const request = async () => {
-      setPermission(mockCamera.answer);
-      return mockCamera.answer;
+      const answer = mockCamera.answer;
+      if (answer instanceof Error) throw answer;
+      setPermission(answer);
+      return answer;
     };
     return [permission, request];
   },
@@ -118,6 +120,16 @@ describe('Scanner', () => {
     await waitFor(() => expect(screen.getByText('Error reading from camera...')).toBeTruthy());
     expect(mockCamera.props).toBeNull();
     expect(debug.mock.calls).toEqual([['Error reading from camera: the camera permission was refused']]);
+    debug.mockRestore();
+  });
+
+  test('a permission request that fails shows the error text and logs the failure', async () => {
+    mockCamera.answer = new Error('no activity to ask from');
+    const debug = jest.spyOn(log, 'debug').mockImplementation(() => undefined);
+    renderScanner();
+    await waitFor(() => expect(screen.getByText('Error reading from camera...')).toBeTruthy());
+    expect(screen.queryByText('Camera Loading ...')).toBeNull();
+    expect(debug.mock.calls).toEqual([['Error reading from camera: no activity to ask from']]);
     debug.mockRestore();
   });
 
