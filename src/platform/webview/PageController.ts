@@ -25,7 +25,10 @@ function requestId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
+
+// A page without the message channel (an error page, one that replaced it) never answers; the request ends here.
+export const ANSWER_TIMEOUT_MS = 10_000;
 
 // Marks the app's own replies on the page's message channel.
 const REPLY_KEY = 'mirelReply';
@@ -115,7 +118,11 @@ export class PageController implements WebViewController {
     }
     const id = requestId();
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`WebViewController.evaluateJavascript: the page gave no answer within ${ANSWER_TIMEOUT_MS} ms`));
+      }, ANSWER_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, timer });
       native.injectJavaScript(evaluationScript(id, source));
     });
   }
@@ -160,6 +167,7 @@ export class PageController implements WebViewController {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
+    clearTimeout(waiting.timer);
     if (reply.ok) waiting.resolve(reply.value);
     else waiting.reject(new Error(`WebViewController.evaluateJavascript: the script failed in the page: ${reply.error}`));
   }
@@ -168,7 +176,10 @@ export class PageController implements WebViewController {
   pageGone(reason: string): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    waiting.forEach((p) => p.reject(new Error(`WebViewController.evaluateJavascript: ${reason} before the page answered`)));
+    waiting.forEach((p) => {
+      clearTimeout(p.timer);
+      p.reject(new Error(`WebViewController.evaluateJavascript: ${reason} before the page answered`));
+    });
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { lastWebView } from '../../../../test/webview';
+import { ANSWER_TIMEOUT_MS } from '../PageController';
 import { PageView } from '../PageView';
 import { PullToRefreshController } from '../PullToRefreshController';
 import type { WebViewController } from '../WebViewController';
@@ -116,6 +117,45 @@ describe('the page controller', () => {
     await flush();
     expect(result.state).toBe('rejected');
     await expect(controller.evaluateJavascript('1')).rejects.toThrow(/closed/);
+  });
+
+  test('a page that never answers fails the request after the time limit', async () => {
+    jest.useFakeTimers();
+    try {
+      const { controller } = renderPage();
+      const result = track(controller.evaluateJavascript('true'));
+      await act(async () => {
+        jest.advanceTimersByTime(ANSWER_TIMEOUT_MS - 1);
+      });
+      expect(result.state).toBe('pending');
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(result.state).toBe('rejected');
+      expect(result.error?.message).toMatch(/no answer within/);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['the page answers', (web: ReturnType<typeof lastWebView>) => web.runInjected()],
+    ['the page moves on', (web: ReturnType<typeof lastWebView>) => web.loadStart('https://example.com/next')],
+  ])('once %s, no time limit is left running', async (_name, end) => {
+    jest.useFakeTimers();
+    try {
+      const { controller, web } = renderPage();
+      await act(async () => undefined);
+      const before = jest.getTimerCount();
+      const result = track(controller.evaluateJavascript('true'));
+      expect(jest.getTimerCount()).toBe(before + 1);
+      act(() => end(web));
+      expect(jest.getTimerCount()).toBe(before);
+      await act(async () => undefined);
+      expect(result.state).not.toBe('pending');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('favicons come from the icon links first, then the site default', async () => {
