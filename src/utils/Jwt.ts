@@ -2,7 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { config } from '../config';
-import { randomBytes } from '../platform/random';
+import { uuidV4 } from '../platform/random';
 import { errorText } from './errors';
 import { log } from './log';
 
@@ -29,14 +29,6 @@ function base64Url(bytes: Uint8Array): string {
     out += base64UrlAlphabet[n >> 18] + base64UrlAlphabet[(n >> 12) & 63] + base64UrlAlphabet[(n >> 6) & 63];
   }
   return out;
-}
-
-function uuidV4(): string {
-  const bytes = randomBytes(16);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 function sign(payload: { data: string }, key: string): string {

@@ -1,4 +1,4 @@
-import { randomBytes } from '../random';
+import { uuidV4 } from '../random';
 
 import type { WebViewController } from './WebViewController';
 
@@ -16,14 +16,8 @@ export type PageState = {
   canGoBack: boolean;
 };
 
-// A version-4 UUID from cryptographic random bytes: a page cannot guess the next one.
-function requestId(): string {
-  const bytes = randomBytes(16);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+// Request ids are random version-4 UUIDs: a page cannot guess the next one.
+const requestId = uuidV4;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
 

@@ -1,7 +1,6 @@
 import { createHmac } from 'node:crypto';
 
 import { config } from '../../config';
-import * as random from '../../platform/random';
 import { log } from '../log';
 import { Jwt } from '../Jwt';
 
@@ -72,7 +71,7 @@ describe('Jwt.geneJWT', () => {
 
   test('a failing random source gives the empty text and one log line without the key', () => {
     const debug = jest.spyOn(log, 'debug').mockImplementation(() => undefined);
-    jest.spyOn(random, 'randomBytes').mockImplementation(() => {
+    jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
       throw new Error('no random source');
     });
     expect(Jwt.geneJWT()).toBe('');
