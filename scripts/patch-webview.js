@@ -32,7 +32,7 @@ function patchSource(source, where) {
   const listenerAt = source.indexOf(LISTENER);
   const anchorAt = source.indexOf(ANCHOR, listenerAt);
   if (listenerAt < 0 || anchorAt < 0 || source.indexOf(LISTENER, listenerAt + 1) >= 0) {
-    throw new Error(`patch-webview-downloads: ${where} no longer has the one download listener before "${ANCHOR.trim()}"; review the patch for this react-native-webview version`);
+    throw new Error(`patch-webview: ${where} no longer has the one download listener before "${ANCHOR.trim()}"; review the patch for this react-native-webview version`);
   }
   const line = `        webView.setDownloadListener(null) ${MARKER}\n`;
   return source.slice(0, anchorAt) + line + source.slice(anchorAt);
@@ -47,7 +47,7 @@ function patchPermissionsSource(source, where) {
   if (source.includes(PERMISSIONS_MARKER)) return source;
   const headAt = source.indexOf(PERMISSIONS_HEAD);
   if (headAt < 0 || source.indexOf(PERMISSIONS_HEAD, headAt + 1) >= 0) {
-    throw new Error(`patch-webview-downloads: ${where} no longer has the one "${PERMISSIONS_HEAD}"; review the patch for this react-native-webview version`);
+    throw new Error(`patch-webview: ${where} no longer has the one "${PERMISSIONS_HEAD}"; review the patch for this react-native-webview version`);
   }
   const bodyAt = headAt + PERMISSIONS_HEAD.length;
   // Behind an if, so that the library's own code after it still compiles as reachable.
@@ -83,7 +83,7 @@ module.exports = {
 };
 
 function run(patch, file) {
-  console.log(patch(file) ? `patch-webview-downloads: patched ${file}` : `patch-webview-downloads: ${file} already patched`);
+  console.log(patch(file) ? `patch-webview: patched ${file}` : `patch-webview: ${file} already patched`);
 }
 
 if (require.main === module) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by npm
-const { MARKER, TARGET, patchFile } = require('../patch-webview-downloads');
+const { MARKER, TARGET, patchFile } = require('../patch-webview');
 
 const original = fs.readFileSync(path.join(__dirname, '..', '..', TARGET), 'utf8').replace(/\n.*mirel-browser: downloads are ignored\n/, '\n');
 
@@ -51,7 +51,7 @@ describe('the page permission patch of react-native-webview', () => {
     PERMISSIONS_TARGET,
     patchPermissionsFile,
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by npm
-  } = require('../patch-webview-downloads');
+  } = require('../patch-webview');
   const client = fs
     .readFileSync(path.join(__dirname, '..', '..', PERMISSIONS_TARGET), 'utf8')
     .replace(/\n.*mirel-browser: pages get no device permissions/, '');
