@@ -1,6 +1,7 @@
 // A local HTTPS server for tests: records every request and answers from a per-test handler.
 import { createServer } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
 
@@ -41,7 +42,8 @@ function loadUndici(): typeof import('undici') {
   return require('undici') as typeof import('undici');
 }
 
-function makeCertificate(): { key: string; cert: string } {
+// A self-signed certificate for 127.0.0.1 and localhost.
+export function makeCertificate(): { key: string; cert: string } {
   const pems = selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
     days: 2,
     keySize: 2048,
@@ -67,6 +69,34 @@ function write(response: ServerResponse, reply: Reply): void {
   response.end(typeof body === 'string' ? body : Buffer.from(body));
 }
 
+// Puts undici's fetch, trusting `cert`, in place of the global fetch (Jest's is a stub) until restore.
+export function installTrustingFetch(cert: string): { restore(): Promise<void> } {
+  const undici = loadUndici();
+  const agent = new undici.Agent({ connect: { ca: cert } });
+  const previous = globalThis.fetch;
+  const trusting = (input: Parameters<Fetch>[0], init?: Parameters<Fetch>[1]) =>
+    undici.fetch(input as Parameters<typeof undici.fetch>[0], { ...(init as Parameters<typeof undici.fetch>[1]), dispatcher: agent });
+  globalThis.fetch = trusting as unknown as Fetch;
+  return {
+    restore: async () => {
+      globalThis.fetch = previous;
+      await agent.close();
+    },
+  };
+}
+
+// A loopback port free at the moment of asking.
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 // Starts the server and puts a fetch that trusts its certificate in place of the global one until close.
 export async function startHttpsServer(): Promise<TestServer> {
   const { key, cert } = makeCertificate();
@@ -88,12 +118,7 @@ export async function startHttpsServer(): Promise<TestServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  const undici = loadUndici();
-  const agent = new undici.Agent({ connect: { ca: cert } });
-  const previous = globalThis.fetch;
-  const trusting = (input: Parameters<Fetch>[0], init?: Parameters<Fetch>[1]) =>
-    undici.fetch(input as Parameters<typeof undici.fetch>[0], { ...(init as Parameters<typeof undici.fetch>[1]), dispatcher: agent });
-  globalThis.fetch = trusting as unknown as Fetch;
+  const trusting = installTrustingFetch(cert);
 
   const host = `127.0.0.1:${port}`;
   return {
@@ -104,10 +129,9 @@ export async function startHttpsServer(): Promise<TestServer> {
     },
     requests,
     close: async () => {
-      globalThis.fetch = previous;
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await agent.close();
+      await trusting.restore();
     },
   };
 }

@@ -2,13 +2,12 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import selfsigned from 'selfsigned';
 
 import { Api } from '../../../src/api';
 import { config } from '../../../src/config';
+import { freePort, installTrustingFetch, makeCertificate } from '../../https';
 
 jest.setTimeout(90_000);
 
@@ -17,48 +16,21 @@ const key = 'CONTRACT0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123';
 const installed = existsSync(path.join(serviceDir, 'node_modules', 'fastify'));
 if (!installed && process.env.CI) throw new Error('service/node_modules is missing: run "npm ci" in service/ first');
 
-type Fetch = typeof globalThis.fetch;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-// undici reads this at load time; the Jest environment lacks it.
-function loadUndici(): typeof import('undici') {
-  const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
-  if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('undici') as typeof import('undici');
-}
 
 const describeIfInstalled = installed ? describe : describe.skip;
 
 describeIfInstalled('the app\'s Api against the reference service', () => {
   const saved = { ...config };
-  const previousFetch = globalThis.fetch;
   let dir = '';
   let child: ChildProcess | undefined;
   let logs = '';
-  let agent: import('undici').Agent | undefined;
+  let trusting: { restore(): Promise<void> } | undefined;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'mirel-contract-'));
-    const pems = selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      days: 2,
-      keySize: 2048,
-      algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-    });
+    const pems = makeCertificate();
     writeFileSync(path.join(dir, 'cert.pem'), pems.cert);
-    writeFileSync(path.join(dir, 'key.pem'), pems.private);
+    writeFileSync(path.join(dir, 'key.pem'), pems.key);
     const port = await freePort();
 
     const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -79,14 +51,7 @@ describeIfInstalled('the app\'s Api against the reference service', () => {
     proc.stdout?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
     proc.stderr?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
 
-    const undici = loadUndici();
-    const trustingAgent = new undici.Agent({ connect: { ca: pems.cert } });
-    agent = trustingAgent;
-    globalThis.fetch = ((input: Parameters<Fetch>[0], init?: Parameters<Fetch>[1]) =>
-      undici.fetch(input as Parameters<typeof undici.fetch>[0], {
-        ...(init as Parameters<typeof undici.fetch>[1]),
-        dispatcher: trustingAgent,
-      })) as unknown as Fetch;
+    trusting = installTrustingFetch(pems.cert);
 
     const deadline = Date.now() + 60_000;
     for (;;) {
@@ -105,8 +70,7 @@ describeIfInstalled('the app\'s Api against the reference service', () => {
 
   afterAll(async () => {
     Object.assign(config, saved);
-    globalThis.fetch = previousFetch;
-    await agent?.close();
+    await trusting?.restore();
     if (child && child.exitCode === null) {
       const exited = new Promise((resolve) => child?.once('exit', resolve));
       child.kill('SIGTERM');
