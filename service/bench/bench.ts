@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDb } from '../src/db.ts';
 import type { Db } from '../src/db.ts';
+import { freePort } from '../test/ports.ts';
 
 // Loopback only: the service and the ceiling run as child processes on 127.0.0.1, the load comes from here.
 const adminUrl = process.env.TEST_DATABASE_URL ?? process.env.BENCH_DATABASE_URL;
@@ -21,17 +21,6 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? '50');
 const bigPool = Number(process.env.BENCH_SITES ?? '1000000');
 const ACCOUNTS = 1000;
 const ASKER_OWN = 20;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function start(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();

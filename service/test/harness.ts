@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
 import { openDb } from '../src/db.ts';
 import type { Db } from '../src/db.ts';
+import type { Upload } from '../src/store.ts';
 import { signToken } from '../src/token.ts';
 
 export const KEY = 'TESTKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ01234';
@@ -51,17 +52,6 @@ export type Service = {
 
 export type Answer = { status: number; body: Envelope };
 export type Envelope = { code: number; msg: string; data: unknown };
-type Upload = {
-  url: string;
-  tagName: string;
-  comment: string;
-  title: string;
-  description: string;
-  icon: string;
-  type: number;
-  peopleId: number;
-  isHexie: number;
-};
 
 export function b64(value: unknown): string {
   return Buffer.from(typeof value === 'string' ? value : JSON.stringify(value), 'utf8').toString('base64url');
