@@ -4,6 +4,7 @@ import { History } from '../models/history';
 import { Mirel } from '../models/mirel';
 import { SiteJs } from '../models/SiteJs';
 import type { Site } from '../models/site';
+import { isWebAddress } from '../platform/webview/policy';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
 import type { AppNavigation } from '../routes';
@@ -19,8 +20,7 @@ const fastSiteType = 1;
 
 // Only web pages may be loaded from a service answer; a "javascript:" address would run inside the page on screen.
 function checkWebUrl(url: string): void {
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url.trim())?.[1].toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') {
+  if (!isWebAddress(url)) {
     throw new Error(`randomSite: "${url}" is not an http or https address`);
   }
 }

@@ -5,9 +5,14 @@ export enum NavigationActionPolicy {
 }
 
 // The scheme of an address in lower case, or null when the text is no address at all.
-function schemeOf(url: string): string | null {
+export function schemeOf(url: string): string | null {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.trim());
   return match ? match[1].toLowerCase() : null;
+}
+
+// An absolute http or https address with a host: the only kind of address a web view is ever given to load.
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\/[^\s/?#]+/i.test(url.trim());
 }
 
 // Web links only, no application packages; a redirect to a web address is always followed.

@@ -1,4 +1,4 @@
-import { NavigationActionPolicy, navigationPolicy } from '../policy';
+import { NavigationActionPolicy, isWebAddress, navigationPolicy } from '../policy';
 
 const { ALLOW, CANCEL } = NavigationActionPolicy;
 
@@ -22,5 +22,25 @@ describe('navigationPolicy', () => {
     ['https://example.com/a.apk', null, CANCEL],
   ])('%s with redirect flag %s gets %s', (url, isRedirect, answer) => {
     expect(NavigationActionPolicy[navigationPolicy(url, isRedirect)]).toBe(NavigationActionPolicy[answer]);
+  });
+});
+
+describe('isWebAddress', () => {
+  test.each([
+    ['https://example.com/page', true],
+    ['HTTP://EXAMPLE.COM', true],
+    ['https://user:pass@example.com/', true],
+    ['https://', false],
+    ['https:///path', false],
+    ['https:example.com', false],
+    ['what is https anyway', false],
+    ['/relative/path', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/hosts', false],
+    ['about:blank', false],
+    ['data:text/html,<b>x</b>', false],
+    ['', false],
+  ])('%s is a web address: %s', (url, answer) => {
+    expect(isWebAddress(url)).toBe(answer);
   });
 });
