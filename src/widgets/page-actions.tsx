@@ -13,6 +13,7 @@ import type { AppNavigation } from '../routes';
 import { ControllerUtil } from '../utils/Controller';
 import { fireAndForget, guarded } from '../utils/errors';
 import { Navigation } from '../utils/Navigation';
+import { sharedUpload } from '../utils/share-rules';
 import { Alert, hiddenAlert } from './alert';
 import type { AlertState } from './alert';
 
@@ -36,7 +37,9 @@ async function like(provider: DataProvider, controller: WebViewController, show:
   const info = await ControllerUtil.GetBaseSiteInfo(controller);
   const isHexie = await ControllerUtil.IsHexie(controller, provider.hexieJS.content);
   await provider.addCollectSite(info, likedSiteType);
-  await Api.addSite(provider.account.mirelId, info.title, info.icon, info.url, isHexie);
+  // The local lists keep what the user liked; strangers get no credentials and no private address.
+  const shared = sharedUpload({ url: info.url, icon: info.icon, isHexie });
+  await Api.addSite(provider.account.mirelId, info.title, shared.icon, shared.url, shared.isHexie);
   show('收藏网站成功!');
 }
 

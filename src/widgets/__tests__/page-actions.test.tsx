@@ -154,6 +154,19 @@ describe('like', () => {
     expect(uncaught()).toEqual([]);
   });
 
+  test('a private address is uploaded without credentials and marked private, and stored as the user liked it', async () => {
+    const liked = { url: 'https://me:pw@nas.local/doc?token=1', title: '喜欢的页面', icon: 'https://me:pw@nas.local/i.png' };
+    await show({ webViewController: pageDouble({ ...liked, scriptValue: false }), canGoBack: false }, { script: true });
+    fireEvent.press(star());
+    await screen.findByText('收藏网站成功!');
+
+    expect(storedRows()).toEqual([{ ...liked, type: 2 }]);
+    expect(provider.likedSites).toEqual([expect.objectContaining(liked)]);
+    expect(service.bodies('add')).toEqual([
+      expect.objectContaining({ url: 'https://nas.local/doc?token=1', icon: 'https://nas.local/i.png', isHexie: 1 }),
+    ]);
+  });
+
   test.each([
     ['a string', 'true'],
     ['a number', 1],

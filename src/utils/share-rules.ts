@@ -1,0 +1,256 @@
+// What a like may share with strangers. The address is read here the way a browser's URL parser reads it, by hand,
+// because React Native's URL neither validates nor normalises; the service applies the same closed lists.
+
+// Query or fragment members that make an address a key to someone's account or document.
+const capabilityNames = new Set([
+  'token',
+  'access_token',
+  'id_token',
+  'refresh_token',
+  'auth',
+  'authorization',
+  'key',
+  'apikey',
+  'api_key',
+  'sig',
+  'signature',
+  'x-amz-signature',
+  'x-goog-signature',
+  'session',
+  'sessionid',
+  'session_id',
+  'sid',
+  'code',
+  'password',
+  'passwd',
+  'pwd',
+  'secret',
+  'ticket',
+  'jwt',
+  'otp',
+]);
+
+const privateNameSuffixes = ['.localhost', '.local', '.internal', '.lan', '.home.arpa'];
+
+// [network, prefix length] pairs.
+const privateIpv4: readonly (readonly [number, number])[] = [
+  [0x00000000, 8], // 0.0.0.0/8
+  [0x0a000000, 8], // 10.0.0.0/8
+  [0x64400000, 10], // 100.64.0.0/10
+  [0x7f000000, 8], // 127.0.0.0/8
+  [0xa9fe0000, 16], // 169.254.0.0/16
+  [0xac100000, 12], // 172.16.0.0/12
+  [0xc0a80000, 16], // 192.168.0.0/16
+];
+
+type Parts = {
+  scheme: string;
+  // Offsets into the cleaned text: where the authority starts and ends.
+  authorityStart: number;
+  authorityEnd: number;
+  text: string;
+};
+
+const specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+// Characters a browser refuses in a domain name, after percent-decoding.
+// eslint-disable-next-line no-control-regex
+const forbiddenDomain = /[\u0000-\u0020#%/:<>?@[\\\]^|\u007f]/;
+
+// A browser drops leading and trailing controls and blanks, and tabs and newlines anywhere.
+function clean(address: string): string {
+  // eslint-disable-next-line no-control-regex
+  return address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+}
+
+function splitAuthority(address: string): Parts | null {
+  const text = clean(address);
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  let start = match[0].length;
+  if (specialSchemes.has(scheme)) {
+    // Any run of slashes and backslashes leads to the authority, as in `http:\\host` or `http:host`.
+    while (text[start] === '/' || text[start] === '\\') start += 1;
+  } else if (text.startsWith('//', start)) {
+    start += 2;
+  } else {
+    return null;
+  }
+  const terminators = specialSchemes.has(scheme) ? /[/\\?#]/ : /[/?#]/;
+  const rest = text.slice(start);
+  const end = rest.search(terminators);
+  return { scheme, authorityStart: start, authorityEnd: end === -1 ? text.length : start + end, text };
+}
+
+function isIpv4Private(value: number): boolean {
+  return privateIpv4.some(([network, bits]) => (value >>> (32 - bits)) === (network >>> (32 - bits)));
+}
+
+function parseIpv4Part(part: string): number | null {
+  if (/^0[xX][0-9a-fA-F]*$/.test(part)) return part.length === 2 ? 0 : parseInt(part.slice(2), 16);
+  if (/^0[0-7]+$/.test(part)) return parseInt(part, 8);
+  if (/^(0|[1-9][0-9]*)$/.test(part)) return parseInt(part, 10);
+  return null;
+}
+
+// What a browser's IPv4 parser gives: a number for `127.0.0.1`, `2130706433`, `0x7f.1` or `0177.0.0.1`;
+// 'invalid' when the host ends in a number but is no address a browser would take; null for a name.
+function parseIpv4(host: string): number | 'invalid' | null {
+  const parts = host.split('.');
+  if (parts[parts.length - 1] === '' && parts.length > 1) parts.pop();
+  const last = parts[parts.length - 1];
+  if (!/^([0-9]+|0[xX][0-9a-fA-F]*)$/.test(last)) return null;
+  if (parts.length > 4) return 'invalid';
+  const numbers = parts.map(parseIpv4Part);
+  if (numbers.some((n) => n === null)) return 'invalid';
+  const values = numbers as number[];
+  const head = values.slice(0, -1);
+  if (head.some((n) => n > 255)) return 'invalid';
+  const tail = values[values.length - 1];
+  if (tail >= 256 ** (5 - values.length)) return 'invalid';
+  return head.reduce((sum, n, i) => sum + n * 256 ** (3 - i), tail);
+}
+
+function parseIpv6Groups(text: string): number[] | null {
+  if (text === '') return [];
+  const groups: number[] = [];
+  const pieces = text.split(':');
+  for (let i = 0; i < pieces.length; i += 1) {
+    const piece = pieces[i];
+    if (i === pieces.length - 1 && piece.includes('.')) {
+      const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(piece);
+      if (!v4) return null;
+      const bytes = v4.slice(1).map(Number);
+      if (bytes.some((b, j) => b > 255 || (v4[j + 1].length > 1 && v4[j + 1].startsWith('0')))) return null;
+      groups.push(bytes[0] * 256 + bytes[1], bytes[2] * 256 + bytes[3]);
+    } else if (/^[0-9a-fA-F]{1,4}$/.test(piece)) {
+      groups.push(parseInt(piece, 16));
+    } else {
+      return null;
+    }
+  }
+  return groups;
+}
+
+// Eight 16-bit groups, or null for text a browser would refuse.
+function parseIpv6(text: string): number[] | null {
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const head = parseIpv6Groups(halves[0]);
+  const tail = halves.length === 2 ? parseIpv6Groups(halves[1]) : [];
+  if (!head || !tail) return null;
+  if (halves.length === 1) return head.length === 8 ? head : null;
+  if (head.length + tail.length > 7) return null;
+  return [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
+}
+
+function isIpv6Private(groups: number[]): boolean {
+  const zerosBefore = (n: number) => groups.slice(0, n).every((g) => g === 0);
+  if (zerosBefore(7) && groups[7] <= 1) return true; // :: and ::1
+  if ((groups[0] & 0xfe00) === 0xfc00) return true; // fc00::/7
+  if ((groups[0] & 0xffc0) === 0xfe80) return true; // fe80::/10
+  if (zerosBefore(5) && groups[5] === 0xffff) return isIpv4Private(groups[6] * 0x10000 + groups[7]);
+  return false;
+}
+
+function percentDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+// Full-width letters and dots name the same host to a browser (its IDNA mapping); NFKC and the dots cover ours.
+function foldName(name: string): string {
+  const folded = typeof name.normalize === 'function' ? name.normalize('NFKC') : name;
+  return folded.replace(/[\u3002\uff0e\uff61]/g, '.').toLowerCase();
+}
+
+function isPrivateName(name: string): boolean {
+  const bare = name.endsWith('.') ? name.slice(0, -1) : name;
+  if (bare === 'localhost' || !bare.includes('.')) return true;
+  return privateNameSuffixes.some((suffix) => bare.endsWith(suffix));
+}
+
+// Private when the host is one of the listed ones, or is no host a browser would reach at all.
+function isPrivateHost(authority: string): boolean {
+  const at = authority.lastIndexOf('@');
+  const hostAndPort = authority.slice(at + 1);
+  let host: string;
+  let port: string;
+  if (hostAndPort.startsWith('[')) {
+    const close = hostAndPort.indexOf(']');
+    if (close === -1) return true;
+    host = hostAndPort.slice(0, close + 1);
+    port = hostAndPort.slice(close + 1);
+  } else {
+    const colon = hostAndPort.indexOf(':');
+    host = colon === -1 ? hostAndPort : hostAndPort.slice(0, colon);
+    port = colon === -1 ? '' : hostAndPort.slice(colon);
+  }
+  if (port !== '' && !/^:[0-9]*$/.test(port)) return true;
+  if (port.length > 1 && Number(port.slice(1)) > 65535) return true;
+  if (host.startsWith('[')) {
+    const groups = parseIpv6(host.slice(1, -1));
+    return groups === null || isIpv6Private(groups);
+  }
+  const decoded = percentDecode(host);
+  if (decoded === null || decoded === '') return true;
+  const name = foldName(decoded);
+  if (forbiddenDomain.test(name)) return true;
+  const ipv4 = parseIpv4(name);
+  if (ipv4 === 'invalid') return true;
+  if (ipv4 !== null) return isIpv4Private(ipv4);
+  return isPrivateName(name);
+}
+
+// Member names as a server reads them: `+` is a blank, escapes decoded; the names are ASCII, so is the comparison.
+function memberName(member: string): string {
+  const equals = member.indexOf('=');
+  const raw = (equals === -1 ? member : member.slice(0, equals)).replace(/\+/g, ' ');
+  const name = raw.replace(/%([0-7][0-9a-fA-F])/g, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return name.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
+const isCapability = (member: string) => capabilityNames.has(memberName(member));
+
+// Query members split on `&`; fragment members on `&` and `?`, where a first piece without `=` is the anchor
+// or the route (`#intro`, `#/path?code=1`), not a member.
+function hasCapabilityMember(text: string, from: number): boolean {
+  const rest = text.slice(from);
+  const hash = rest.indexOf('#');
+  const beforeHash = hash === -1 ? rest : rest.slice(0, hash);
+  const question = beforeHash.indexOf('?');
+  if (question !== -1 && beforeHash.slice(question + 1).split('&').some(isCapability)) return true;
+  if (hash === -1) return false;
+  const pieces = rest.slice(hash + 1).split(/[&?]/);
+  if (!pieces[0].includes('=')) pieces.shift();
+  return pieces.some(isCapability);
+}
+
+// The address without its `user:password@` part; any other address is given back as it came.
+export function withoutUserinfo(address: string): string {
+  const parts = splitAuthority(address);
+  if (!parts) return address;
+  const at = parts.text.lastIndexOf('@', parts.authorityEnd - 1);
+  if (at < parts.authorityStart) return address;
+  return parts.text.slice(0, parts.authorityStart) + parts.text.slice(at + 1);
+}
+
+// An address that opens someone's account or document, or names a host on their own network, stays theirs.
+// So does one that is no web address with a host, since nothing about it can be checked.
+export function isPrivateAddress(address: string): boolean {
+  const parts = splitAuthority(address);
+  if (!parts || (parts.scheme !== 'http' && parts.scheme !== 'https')) return true;
+  if (isPrivateHost(parts.text.slice(parts.authorityStart, parts.authorityEnd))) return true;
+  return hasCapabilityMember(parts.text, parts.authorityEnd);
+}
+
+export type LikeUpload = { url: string; icon: string; isHexie: boolean };
+
+// What the like's upload carries: no credentials, and a private address marked so no pool takes it.
+export function sharedUpload(upload: LikeUpload): LikeUpload {
+  const url = withoutUserinfo(upload.url);
+  return { url, icon: withoutUserinfo(upload.icon), isHexie: upload.isHexie || isPrivateAddress(url) };
+}
