@@ -53,12 +53,10 @@ type Parts = {
 
 const specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 // Characters a browser refuses in a domain name, after percent-decoding.
-// eslint-disable-next-line no-control-regex
 const forbiddenDomain = /[\u0000-\u0020#%/:<>?@[\\\]^|\u007f]/;
 
 // A browser drops leading and trailing controls and blanks, and tabs and newlines anywhere.
 function clean(address: string): string {
-  // eslint-disable-next-line no-control-regex
   return address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
 }
 
