@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { hexieScript } from './hexieScript.ts';
+import { hasUserinfo } from './shareRules.ts';
 import { Store, UnknownAccountError } from './store.ts';
 import type { Upload } from './store.ts';
 import { verifyToken } from './token.ts';
@@ -189,6 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (upload.icon !== '' && !isHttpUrl(upload.icon)) {
         return failure(reply, 400, 'invalid body: "icon" must be empty or an http or https address');
       }
+      const withCredentials = (['url', 'icon'] as const).find((member) => hasUserinfo(upload[member]));
+      if (withCredentials) return failure(reply, 400, `invalid body: "${withCredentials}" must not hold a user name or password`);
       try {
         await store.addSite(upload);
       } catch (error) {

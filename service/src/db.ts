@@ -110,6 +110,7 @@ export async function migrate(db: Db): Promise<void> {
     for (const migration of migrations) {
       if (done.has(migration.id)) continue;
       await tx.exec(migration.sql);
+      await migration.run?.(tx);
       await tx.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
         migration.id,
         Math.floor(Date.now() / 1000),

@@ -1,4 +1,49 @@
-export type Migration = { id: number; sql: string };
+import type { Queryable } from './db.ts';
+import { hasUserinfo, isPrivateAddress, withoutCredentials } from './shareRules.ts';
+import { removeSlot } from './store.ts';
+
+// `run`, when present, follows the SQL in the same transaction, for changes that need the service's own rules.
+export type Migration = { id: number; sql: string; run?: (tx: Queryable) => Promise<void> };
+
+type StoredSite = { id: number; url: string; icon: string };
+
+// Sites stored before the sharing rules: a private address, or one with credentials, moves with every upload of it
+// to its uploaders' private rows and leaves the pool; credentials are dropped wherever they were kept.
+export async function takePrivateSitesOut(tx: Queryable): Promise<void> {
+  for (let after = 0; ; ) {
+    const batch = await tx.query<StoredSite>(
+      'SELECT id, url, icon FROM sites WHERE id > $1 ORDER BY id LIMIT 1000',
+      [after],
+    );
+    const last = batch.rows[batch.rows.length - 1];
+    if (!last) return;
+    for (const site of batch.rows) await takeOutIfPrivate(tx, site);
+    after = last.id;
+  }
+}
+
+async function takeOutIfPrivate(tx: Queryable, site: StoredSite): Promise<void> {
+  const icon = withoutCredentials(site.icon);
+  if (!isPrivateAddress(site.url) && !hasUserinfo(site.url)) {
+    if (icon !== site.icon) await tx.query('UPDATE sites SET icon = $1 WHERE id = $2', [icon, site.id]);
+    return;
+  }
+  await tx.query(
+    `INSERT INTO private_uploads (people_id, url, icon, type, title, description, tag_name, comment, is_hexie, created_at)
+     SELECT u.people_id, $2, $3, s.type, s.title, s.description, COALESCE(i.tag_name, ''), COALESCE(i.comment, ''),
+            u.is_hexie, u.created_at
+     FROM uploads u JOIN sites s ON s.id = u.site_id
+     LEFT JOIN site_infos i ON i.site_id = u.site_id AND i.people_id = u.people_id
+     WHERE u.site_id = $1 ORDER BY u.id`,
+    [site.id, withoutCredentials(site.url), icon],
+  );
+  const slot = await tx.query('SELECT 1 FROM pool_slots WHERE site_id = $1', [site.id]);
+  if (slot.rows.length > 0) await removeSlot(tx, site.id);
+  for (const table of ['uploads', 'site_infos', 'site_contributors']) {
+    await tx.query(`DELETE FROM ${table} WHERE site_id = $1`, [site.id]);
+  }
+  await tx.query('DELETE FROM sites WHERE id = $1', [site.id]);
+}
 
 // Applied in order, once each; never edit one that has shipped, add a new one.
 export const migrations: Migration[] = [
@@ -79,5 +124,25 @@ CREATE TABLE rate_hits (
 );
 CREATE INDEX rate_hits_window ON rate_hits (window_start);
 `,
+  },
+  {
+    id: 2,
+    sql: `
+CREATE TABLE private_uploads (
+  id BIGSERIAL PRIMARY KEY,
+  people_id BIGINT NOT NULL REFERENCES accounts (id),
+  url TEXT NOT NULL,
+  icon TEXT NOT NULL,
+  type BIGINT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  tag_name TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  is_hexie BIGINT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX private_uploads_people ON private_uploads (people_id);
+`,
+    run: takePrivateSitesOut,
   },
 ];

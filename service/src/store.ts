@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Queryable } from './db.ts';
+import { isPrivateAddress } from './shareRules.ts';
 
 export type Account = {
   id: number;
@@ -81,7 +82,7 @@ async function addSlot(tx: Queryable, siteId: number): Promise<void> {
 }
 
 // Moves the last slot into the freed one, keeping the slots dense.
-async function removeSlot(tx: Queryable, siteId: number): Promise<void> {
+export async function removeSlot(tx: Queryable, siteId: number): Promise<void> {
   const meta = await tx.query<{ last: number }>(
     'UPDATE pool_meta SET eligible = eligible - 1 WHERE id = 1 RETURNING eligible + 1 AS last',
   );
@@ -109,6 +110,7 @@ export class Store {
   }
 
   async addSite(upload: Upload): Promise<void> {
+    if (isPrivateAddress(upload.url)) return this.addPrivateSite(upload);
     const at = now();
     const key = sha256(upload.url);
     await this.db.transaction(async (tx) => {
@@ -154,6 +156,28 @@ export class Store {
     });
   }
 
+  // A private address stays with its uploader: it neither enters the pool nor flags the page's public address.
+  private async addPrivateSite(upload: Upload): Promise<void> {
+    const inserted = await this.db.query(
+      `INSERT INTO private_uploads (people_id, url, icon, type, title, description, tag_name, comment, is_hexie, created_at)
+       SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 WHERE EXISTS (SELECT 1 FROM accounts WHERE id = $1)
+       RETURNING id`,
+      [
+        upload.peopleId,
+        upload.url,
+        upload.icon,
+        upload.type,
+        upload.title,
+        upload.description,
+        upload.tagName,
+        upload.comment,
+        upload.isHexie,
+        now(),
+      ],
+    );
+    if (inserted.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
+  }
+
   // One statement, so the count and the slots come from one snapshot. The k-th slot that the account did not
   // contribute is k plus the number of its own slots s_i (sorted, i from 1) with s_i - i < k.
   async randomSite(peopleId: number, random: number = Math.random()): Promise<Site | undefined> {
@@ -183,7 +207,8 @@ export class Store {
        ORDER BY i.ord DESC`,
       [peopleId, tagName],
     );
-    return listed.rows.map((row) => ({
+    // Rows that an instance without the sharing rules may still write during a rolling update.
+    return listed.rows.filter((row) => !isPrivateAddress(row.url)).map((row) => ({
       siteId: row.site_id,
       tagName: row.tag_name,
       comment: row.comment,

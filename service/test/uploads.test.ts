@@ -73,6 +73,8 @@ describe('uploads', () => {
     ['an address of 2,049 characters', { url: long + 'b' }],
     ['a title of 513 characters', { title: 't'.repeat(513) }],
     ['a data: icon', { icon: 'data:image/png;base64,AAAA' }],
+    ['a user name and password in the address', { url: 'https://me:secret@fresh.example/' }],
+    ['a user name in the icon', { icon: 'https://me@fresh.example/favicon.ico' }],
     ['"type" as text', { type: '0' }],
     ['"peopleId" as text', { peopleId: '1' }],
     ['"isHexie" of 2', { isHexie: 2 }],
