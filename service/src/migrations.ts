@@ -9,7 +9,7 @@ type StoredSite = { id: number; url: string; icon: string };
 
 // Sites stored before the sharing rules: a private address, or one with credentials, moves with every upload of it
 // to its uploaders' private rows and leaves the pool; credentials are dropped wherever they were kept.
-export async function takePrivateSitesOut(tx: Queryable): Promise<void> {
+async function takePrivateSitesOut(tx: Queryable): Promise<void> {
   for (let after = 0; ; ) {
     const batch = await tx.query<StoredSite>(
       'SELECT id, url, icon FROM sites WHERE id > $1 ORDER BY id LIMIT 1000',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { takePrivateSitesOut } from '../src/migrations.ts';
+import { migrate } from '../src/db.ts';
 import { isPrivateAddress } from '../src/shareRules.ts';
 import { Store } from '../src/store.ts';
 import { startService } from './harness.ts';
@@ -96,7 +96,7 @@ describe('private addresses', () => {
   });
 });
 
-describe('taking stored private sites out', () => {
+describe('the migration of stored private sites', () => {
   test('moves private sites and their uploads to their uploaders, keeps the pool dense and drops credentials', async () => {
     const service = await startService();
     try {
@@ -121,7 +121,9 @@ describe('taking stored private sites out', () => {
         await service.db.query('UPDATE sites SET url = $1, icon = $2 WHERE url = $3', [becomes, 'https://u:p@cdn.example/i.png', url]);
       }
 
-      await service.db.transaction(takePrivateSitesOut);
+      // As on a database that the service without the rules left behind.
+      await service.db.exec('DROP TABLE private_uploads; DELETE FROM schema_migrations WHERE id = 2;');
+      await migrate(service.db);
 
       const pool = await poolShape(service);
       assert.deepEqual(pool.urls, ['https://p1.example/', 'https://p2.example/', 'https://p4.example/']);
