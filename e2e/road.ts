@@ -2,6 +2,7 @@
 // Run by scripts/e2e.sh, which starts the service and the one-origin static server and sets the E2E_* variables.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -56,6 +57,14 @@ function findChromium(): string {
     }
   }
   throw new Error('road: no Chromium found; install the "chromium" package or set CHROMIUM_PATH');
+}
+
+// A named app origin is the loopback server under a public-looking name (a page liked on a loopback host is not
+// shared); the flag keeps it the secure context that cross-origin isolation needs.
+function appHostArgs(appOrigin: string): string[] {
+  const host = new URL(appOrigin).hostname;
+  if (isIP(host) !== 0) return [];
+  return [`--host-resolver-rules=MAP ${host} 127.0.0.1`, `--unsafely-treat-insecure-origin-as-secure=${appOrigin}`];
 }
 
 function readSettings(): Settings {
@@ -204,6 +213,7 @@ async function main(): Promise<void> {
       '--disable-component-update',
       '--disable-sync',
       ...(isRoot ? ['--no-sandbox'] : []),
+      ...appHostArgs(settings.appOrigin),
     ],
   });
   // The service's certificate is the harness's own, made for this run.

@@ -96,6 +96,9 @@ if ! app_origin=$(wait_for_line "$work/origin" "${pids[-1]}" 20); then
   cat "$work/static-server.log" >&2
   exit 1
 fi
+# A page liked on a loopback host stays private, so the road serves its pages under a public-looking name that
+# Chromium maps to the loopback server.
+app_origin=${app_origin/127.0.0.1/road.mirel.example}
 
 service_port=$(free_port)
 HOST=127.0.0.1 PORT=$service_port MIREL_TOKEN_SIGNING_KEY=$key MIREL_DATA_DIR=$work/data \
