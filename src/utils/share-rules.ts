@@ -51,7 +51,7 @@ type Parts = {
   text: string;
 };
 
-const specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+const specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp']);
 // Characters a browser refuses in a domain name, after percent-decoding.
 const forbiddenDomain = /[\u0000-\u0020#%/:<>?@[\\\]^|\u007f]/;
 

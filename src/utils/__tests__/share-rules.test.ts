@@ -44,10 +44,7 @@ describe('sharedUpload', () => {
     });
   });
 
-  test('an empty or data: icon is left as it is', () => {
-    expect(sharedUpload({ url: 'https://news.example.com/', icon: '', isHexie: false }).icon).toBe('');
-    expect(sharedUpload({ url: 'https://news.example.com/', icon: 'data:image/png;base64,QUFB', isHexie: false }).icon).toBe(
-      'data:image/png;base64,QUFB',
-    );
+  test.each(['', 'data:image/png;base64,QUFB', 'file:///sdcard/a@2x.png'])('the icon %j is left as it is', (icon) => {
+    expect(sharedUpload({ url: 'https://news.example.com/', icon, isHexie: false }).icon).toBe(icon);
   });
 });
