@@ -44,7 +44,7 @@ describe('sharedUpload', () => {
     });
   });
 
-  test.each(['', 'data:image/png;base64,QUFB', 'file:///sdcard/a@2x.png'])('the icon %j is left as it is', (icon) => {
+  test.each(['', 'data:image/png;base64,QUFB', 'file:///a@2x.png'])('the icon %j is left as it is', (icon) => {
     expect(sharedUpload({ url: 'https://news.example.com/', icon, isHexie: false }).icon).toBe(icon);
   });
 });
