@@ -1,9 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
 
 import { Home } from './screens/home';
-import { BottomNav } from './widgets/bottom-nav';
+import { BarScaffold } from './widgets/bar-scaffold';
 
 // Back on a home tab ends the app; there is no process to end on the web.
 function exitOnBack(): boolean {
@@ -21,10 +21,9 @@ export function Nav() {
   );
 
   return (
-    <View style={styles.scaffold}>
+    <BarScaffold active="home" style={styles.scaffold}>
       <Home />
-      <BottomNav active="home" />
-    </View>
+    </BarScaffold>
   );
 }
 
