@@ -94,6 +94,7 @@ const config: ExpoConfig = {
     // A browser opens http pages too; without this a release build's web view refuses them. The app's own service
     // calls are https by construction.
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
+    './plugins/finish-on-back.js',
   ],
   extra: {
     serviceHost: env.MIREL_SERVICE_HOST ?? '',

@@ -1,8 +1,10 @@
-// Checks what a phone's release build gets: the release manifest that `expo prebuild` generates, and the sizes of the
-// Android export. Prints the figures; exits 1 with every fault named.
-//   node scripts/release-check.js <AndroidManifest.xml> <android export dir>
+// Checks what a phone's release build gets: the release manifest and main activity that `expo prebuild` generates,
+// and the sizes of the Android export. Prints the figures; exits 1 with every fault named.
+//   node scripts/release-check.js <prebuilt android dir> <android export dir>
 const fs = require('node:fs');
 const path = require('node:path');
+
+const { MARKER: FINISH_ON_BACK } = require('../plugins/finish-on-back');
 
 const ANDROID = 'android.permission.';
 const REQUIRED = ['CAMERA', 'INTERNET'];
@@ -45,6 +47,10 @@ function checkManifest(xml) {
   return { faults, asked: [...asked].sort() };
 }
 
+function checkMainActivity(source) {
+  return source.includes(FINISH_ON_BACK) ? [] : ['MainActivity lacks the back handling that finishes the activity'];
+}
+
 function filesUnder(directory) {
   return fs.readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(directory, entry.name);
@@ -71,23 +77,29 @@ function checkExport(directory) {
   return { faults, assetBytes, bytecodeBytes };
 }
 
-function main(manifestPath, exportDirectory) {
-  const manifest = checkManifest(fs.readFileSync(manifestPath, 'utf8'));
+function main(androidDirectory, exportDirectory) {
+  const sources = path.join(androidDirectory, 'app', 'src', 'main');
+  const manifest = checkManifest(fs.readFileSync(path.join(sources, 'AndroidManifest.xml'), 'utf8'));
+  const activities = filesUnder(path.join(sources, 'java')).filter((file) => path.basename(file) === 'MainActivity.kt');
+  const activity =
+    activities.length === 1
+      ? checkMainActivity(fs.readFileSync(activities[0], 'utf8'))
+      : [`${activities.length} MainActivity.kt files, not 1`];
   const bundle = checkExport(exportDirectory);
   console.log(`release manifest permissions: ${manifest.asked.join(', ')}`);
   console.log(`android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`);
-  const faults = [...manifest.faults, ...bundle.faults];
+  const faults = [...manifest.faults, ...activity, ...bundle.faults];
   for (const fault of faults) console.error(`release check: ${fault}`);
   return faults.length === 0;
 }
 
 if (require.main === module) {
-  const [manifestPath, exportDirectory] = process.argv.slice(2);
-  if (!manifestPath || !exportDirectory) {
-    console.error('usage: node scripts/release-check.js <AndroidManifest.xml> <android export dir>');
+  const [androidDirectory, exportDirectory] = process.argv.slice(2);
+  if (!androidDirectory || !exportDirectory) {
+    console.error('usage: node scripts/release-check.js <prebuilt android dir> <android export dir>');
     process.exit(2);
   }
-  process.exit(main(manifestPath, exportDirectory) ? 0 : 1);
+  process.exit(main(androidDirectory, exportDirectory) ? 0 : 1);
 }
 
-module.exports = { checkManifest, checkExport, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES };
+module.exports = { checkManifest, checkMainActivity, checkExport, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES };

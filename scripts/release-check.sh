@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # What a phone's release build gets, without the Android SDK: prebuilds a throw-away copy of the project for Android
-# (the native folder never lands in the repository) and checks its release manifest and the Android export's sizes.
+# (the native folder never lands in the repository) and checks its release manifest, its main activity and the Android
+# export's sizes.
 #   bash scripts/release-check.sh [--export <dir of `expo export --platform android`>]
 # Without --export it makes the export itself.
 set -euo pipefail
@@ -45,5 +46,5 @@ if [ -z "$export_dir" ]; then
   }
 fi
 
-node scripts/release-check.js "$copy/android/app/src/main/AndroidManifest.xml" "$export_dir"
+node scripts/release-check.js "$copy/android" "$export_dir"
 echo "release check passed"

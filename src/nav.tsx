@@ -5,7 +5,8 @@ import { BackHandler, Platform, StyleSheet } from 'react-native';
 import { Home } from './screens/home';
 import { BarScaffold } from './widgets/bar-scaffold';
 
-// Back on a home tab ends the app; there is no process to end on the web.
+// Back on a home tab ends the app: on Android the default back handling finishes the activity
+// (plugins/finish-on-back.js), so the next launch starts afresh. There is nothing to end on the web.
 function exitOnBack(): boolean {
   if (Platform.OS !== 'web') BackHandler.exitApp();
   return true;

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by node
-const { checkExport, checkManifest, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } = require('../release-check');
+const { checkExport, checkMainActivity, checkManifest, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } = require('../release-check');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { finishOnBack } = require('../../plugins/finish-on-back');
 
 const tools = 'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
 
@@ -63,6 +65,12 @@ describe('the release manifest', () => {
     const xml = manifest(permissions, application || 'android:usesCleartextTraffic="true"');
     expect(checkManifest(xml).faults).toEqual([expect.stringMatching(fault)]);
   });
+});
+
+test("the main activity must carry the plugin's back handling", () => {
+  const template = 'class MainActivity : ReactActivity() {\n  override fun invokeDefaultOnBackPressed() {\n    super.invokeDefaultOnBackPressed()\n  }\n}\n';
+  expect(checkMainActivity(template)).toEqual(['MainActivity lacks the back handling that finishes the activity']);
+  expect(checkMainActivity(finishOnBack(template))).toEqual([]);
 });
 
 describe('the Android export', () => {
