@@ -3,6 +3,58 @@ import type { ExpoConfig } from 'expo/config';
 // The four build settings come from the environment when the app is built (Expo also reads .env.local).
 const env = process.env;
 
+const KEY_FORMAT = /^[A-Z0-9]{48}$/;
+
+// The host part of "host", "host:port" or "[v6]:port", in lower case.
+function hostName(hostAndPort: string): string {
+  const text = hostAndPort.trim().toLowerCase();
+  const bracketed = /^\[([^\]]*)\]/.exec(text);
+  if (bracketed) return bracketed[1];
+  return (text.match(/:/g) ?? []).length === 1 ? text.slice(0, text.indexOf(':')) : text;
+}
+
+// Names and addresses that mean the build machine itself, which no phone can reach as the service.
+function isLoopback(hostAndPort: string): boolean {
+  const host = hostName(hostAndPort).replace(/\.$/, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '::1' ||
+    host === '::' ||
+    host === '::ffff:127.0.0.1'
+  );
+}
+
+// A build that ships (EAS, or a local release with MIREL_RELEASE=1) must carry real settings: an app without them
+// fails every registration, silently.
+function releaseSettingsProblems(environment: NodeJS.ProcessEnv): string[] {
+  const problems: string[] = [];
+  const key = environment.MIREL_TOKEN_SIGNING_KEY ?? '';
+  if (key === '') problems.push('MIREL_TOKEN_SIGNING_KEY is not set');
+  else if (!KEY_FORMAT.test(key)) problems.push('MIREL_TOKEN_SIGNING_KEY is not 48 upper-case letters and digits');
+  const host = environment.MIREL_SERVICE_HOST ?? '';
+  if (host.trim() === '') problems.push('MIREL_SERVICE_HOST is not set (the default is this machine)');
+  else if (/[/\s@?#]/.test(host.trim())) problems.push(`MIREL_SERVICE_HOST "${host}" is not a host with an optional port`);
+  else if (isLoopback(host)) problems.push(`MIREL_SERVICE_HOST "${host}" is this machine, which a phone cannot reach`);
+  return problems;
+}
+
+function isReleaseBuild(environment: NodeJS.ProcessEnv): boolean {
+  return Boolean(environment.EAS_BUILD) || environment.MIREL_RELEASE === '1';
+}
+
+function checkReleaseSettings(environment: NodeJS.ProcessEnv): void {
+  if (!isReleaseBuild(environment)) return;
+  const problems = releaseSettingsProblems(environment);
+  if (problems.length > 0) {
+    throw new Error(`Release build settings: ${problems.join('; ')}.`);
+  }
+}
+
+checkReleaseSettings(env);
+
 const config: ExpoConfig = {
   name: 'Mirel浏览器',
   slug: 'mirel-browser',
@@ -12,7 +64,14 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'app.mirel.browser',
-    permissions: ['android.permission.CAMERA'],
+    permissions: ['android.permission.CAMERA', 'android.permission.INTERNET'],
+    // Asked for by libraries, used by nothing in the app (downloads are ignored).
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.RECORD_AUDIO',
+    ],
   },
   ios: {
     bundleIdentifier: 'app.mirel.browser',
@@ -32,6 +91,10 @@ const config: ExpoConfig = {
     'expo-asset',
     'expo-font',
     ['expo-camera', { cameraPermission: '扫描二维码需要使用相机', recordAudioAndroid: false }],
+    // A browser opens http pages too; without this a release build's web view refuses them. The app's own service
+    // calls are https by construction.
+    ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
+    './plugins/finish-on-back.js',
   ],
   extra: {
     serviceHost: env.MIREL_SERVICE_HOST ?? '',

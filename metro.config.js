@@ -5,6 +5,19 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// react-native-paper requires MaterialCommunityIcons (under any of its three names) for its default icons; the app hands
+// Paper its own icon component (src/widgets/paper-icon.tsx), so that module and its 1.3 MB font stay out of the bundle.
+const stubbed = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (stubbed.has(moduleName)) return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 // The build settings are cached with the transformed app config; a build with its own settings needs its own cache.
 if (process.env.MIREL_METRO_CACHE_DIR) {
   const { FileStore } = require('metro-cache');

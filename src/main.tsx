@@ -21,6 +21,7 @@ import { Scanner } from './screens/scanner';
 import { Self } from './screens/self';
 import { installErrorHandlers } from './utils/errors';
 import { slideFromRight, standardTransition, transitionFor } from './utils/Navigation';
+import { paperSettings } from './widgets/paper-icon';
 
 export const APP_TITLE = 'Mirel浏览器';
 const SEED_COLOR = '#2196F3';
@@ -74,7 +75,7 @@ export function MyApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <DataProviderHost provider={provider}>
             <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
               <StatusBar style="dark" />

@@ -1,11 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
 
 import { Home } from './screens/home';
-import { BottomNav } from './widgets/bottom-nav';
+import { BarScaffold } from './widgets/bar-scaffold';
 
-// Back on a home tab ends the app; there is no process to end on the web.
+// Back on a home tab ends the app: on Android the default back handling finishes the activity
+// (plugins/finish-on-back.js), so the next launch starts afresh. There is nothing to end on the web.
 function exitOnBack(): boolean {
   if (Platform.OS !== 'web') BackHandler.exitApp();
   return true;
@@ -21,10 +22,9 @@ export function Nav() {
   );
 
   return (
-    <View style={styles.scaffold}>
+    <BarScaffold active="home" style={styles.scaffold}>
       <Home />
-      <BottomNav active="home" />
-    </View>
+    </BarScaffold>
   );
 }
 

@@ -11,6 +11,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { MD2LightTheme, Provider as PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { EdgeInsets } from 'react-native-safe-area-context';
 
 import { AppDB } from '../src/db/AppDB';
 import { DataProviderHost } from '../src/db/DataContext';
@@ -33,7 +34,8 @@ function StandIn(props: StackScreenProps<Routes>) {
 
 type ScreenComponent<K extends RouteName> = ComponentType<StackScreenProps<Routes, K>>;
 
-// Renders `screen` as route `name` first in a stack whose other routes are stand-ins, over the given provider.
+// Renders `screen` as route `name` first in a stack whose other routes are stand-ins, over the given provider, in a
+// window with the given safe-area insets.
 // The result carries the container's `navigation` ref, so a test can read the stack or go back.
 export function mountScreen<K extends RouteName>(
   name: K,
@@ -41,11 +43,12 @@ export function mountScreen<K extends RouteName>(
   provider: DataProvider,
   params?: Routes[K],
   options: StackNavigationOptions = {},
+  insets: EdgeInsets = metrics.insets,
 ) {
   const others = routeNames.filter((route) => route !== name);
   const navigation = createNavigationContainerRef<Routes>();
   const result = render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={{ frame: metrics.frame, insets }}>
       <PaperProvider theme={MD2LightTheme}>
         <DataProviderHost provider={provider}>
           <NavigationContainer ref={navigation}>

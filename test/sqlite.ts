@@ -1,9 +1,10 @@
 // The app's database surface over better-sqlite3 on a real file, for tests that need a database.
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { companionSuffixes } from '../src/platform/sqlite';
 import type {
   DatabasePlatform,
   SQLiteBindValue,
@@ -97,11 +98,15 @@ export type NodeDatabasePlatform = DatabasePlatform & {
   close(): void;
 };
 
-export function nodeDatabasePlatform(directory: string): NodeDatabasePlatform {
+// `former` stands for the directory where earlier builds of the app kept their databases.
+export function nodeDatabasePlatform(directory: string, former: string | null = null): NodeDatabasePlatform {
   const opened: Database.Database[] = [];
   return {
     async databasesDirectory() {
       return directory;
+    },
+    async formerDatabasesDirectory() {
+      return former;
     },
     async open(path) {
       // expo-sqlite makes the file's directory when it is missing.
@@ -115,6 +120,24 @@ export function nodeDatabasePlatform(directory: string): NodeDatabasePlatform {
       opened.push(database);
       return new NodeDatabase(database);
     },
+    async exists(path) {
+      return existsSync(path);
+    },
+    async copyDatabase(from, to) {
+      mkdirSync(dirname(to), { recursive: true });
+      const source = new Database(from, { fileMustExist: true });
+      try {
+        await source.backup(to);
+        source.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (error) {
+        throw localError(error);
+      } finally {
+        source.close();
+      }
+    },
+    async remove(path) {
+      for (const file of [...companionSuffixes.map((suffix) => path + suffix), path]) rmSync(file, { force: true });
+    },
     close() {
       for (const database of opened.splice(0)) database.close();
     },
@@ -123,13 +146,18 @@ export function nodeDatabasePlatform(directory: string): NodeDatabasePlatform {
 
 // A platform that finds no databases directory.
 export function failingDirectoryPlatform(error: Error): NodeDatabasePlatform {
+  const unreachable = (what: string) => async () => {
+    throw new Error(`${what} must not be reached when the directory lookup fails`);
+  };
   return {
     async databasesDirectory() {
       throw error;
     },
-    async open(path) {
-      throw new Error(`open("${path}") must not be reached when the directory lookup fails`);
-    },
+    formerDatabasesDirectory: unreachable('formerDatabasesDirectory'),
+    open: unreachable('open'),
+    exists: unreachable('exists'),
+    copyDatabase: unreachable('copyDatabase'),
+    remove: unreachable('remove'),
     close() {},
   };
 }

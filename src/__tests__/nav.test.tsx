@@ -36,6 +36,7 @@ jest.mock('../platform/sqlite', () => {
     ...actual,
     expoDatabasePlatform: {
       databasesDirectory: () => current().databasesDirectory(),
+      formerDatabasesDirectory: () => current().formerDatabasesDirectory(),
       open: (path: string) => current().open(path),
     },
   };

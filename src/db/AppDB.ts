@@ -1,4 +1,4 @@
-import { expoDatabasePlatform, joinPath } from '../platform/sqlite';
+import { expoDatabasePlatform, placeDatabaseFile } from '../platform/sqlite';
 import type { DatabasePlatform, SQLiteDatabaseLike, SQLiteRow } from '../platform/sqlite';
 import { errorText } from '../utils/errors';
 import { log } from '../utils/log';
@@ -46,7 +46,7 @@ export class AppDB {
   private async _init(): Promise<void> {
     const directory = await this._platform.databasesDirectory();
     try {
-      const database = await this._platform.open(joinPath(directory, fileName));
+      const database = await this._platform.open(await placeDatabaseFile(this._platform, directory, fileName));
       await this._recordVersion(database);
       this._db = database;
       await this._createRandomedSites(database);

@@ -1,8 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '../config';
 import { useDataProvider } from '../db/DataContext';
@@ -13,7 +12,7 @@ import { PullToRefreshController } from '../platform/webview/PullToRefreshContro
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { ControllerUtil } from '../utils/Controller';
 import { fireAndForget } from '../utils/errors';
-import { BottomNav } from '../widgets/bottom-nav';
+import { BarScaffold } from '../widgets/bar-scaffold';
 import { PageActions } from '../widgets/page-actions';
 
 // What the page actions read of a browser screen.
@@ -121,51 +120,49 @@ export function Browser(props: BrowserProps) {
   const dark = url.includes(config.darkOverlayHost);
 
   return (
-    <SafeAreaView style={styles.scaffold} edges={['top', 'left', 'right', 'bottom']}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <View style={styles.progressStrip}>{loading ? <ProgressIndicator progress={progress} /> : null}</View>
-        <View style={styles.fill}>
-          <PageView
-            initialUrl={url}
-            pullToRefreshController={pullToRefreshController}
-            contextMenu={contextMenu}
-            onWebViewCreated={onWebViewCreated}
-            onLoadStart={(controller) => provider.setController(controller)}
-            onLoadStop={() => pullToRefreshController.endRefreshing()}
-            onLoadError={() => {
-              rebuild();
-              pullToRefreshController.endRefreshing();
-            }}
-            onProgressChanged={(_controller, percent) => {
-              if (percent === 100) pullToRefreshController.endRefreshing();
-              setProgress(percent / 100);
-            }}
-            shouldOverrideUrlLoading={(_controller, action) => navigationPolicy(action.url, action.isRedirect)}
-            onDownloadStartRequest={() => {
-              // Downloads are ignored.
-            }}
-            onUpdateVisitedHistory={onUpdateVisitedHistory}
+    // The body shrinks to the keyboard's top while it is open (see useKeyboardInset).
+    <BarScaffold active="browser" style={styles.scaffold}>
+      <View style={styles.progressStrip}>{loading ? <ProgressIndicator progress={progress} /> : null}</View>
+      <View style={styles.fill}>
+        <PageView
+          initialUrl={url}
+          pullToRefreshController={pullToRefreshController}
+          contextMenu={contextMenu}
+          onWebViewCreated={onWebViewCreated}
+          onLoadStart={(controller) => provider.setController(controller)}
+          onLoadStop={() => pullToRefreshController.endRefreshing()}
+          onLoadError={() => {
+            rebuild();
+            pullToRefreshController.endRefreshing();
+          }}
+          onProgressChanged={(_controller, percent) => {
+            if (percent === 100) pullToRefreshController.endRefreshing();
+            setProgress(percent / 100);
+          }}
+          shouldOverrideUrlLoading={(_controller, action) => navigationPolicy(action.url, action.isRedirect)}
+          onDownloadStartRequest={() => {
+            // Downloads are ignored.
+          }}
+          onUpdateVisitedHistory={onUpdateVisitedHistory}
+        />
+        {loading ? (
+          <View
+            style={[styles.cover, dark ? styles.coverDark : styles.coverLight]}
+            onStartShouldSetResponder={() => true}
+            testID="loading-cover"
           />
-          {loading ? (
-            <View
-              style={[styles.cover, dark ? styles.coverDark : styles.coverLight]}
-              onStartShouldSetResponder={() => true}
-              testID="loading-cover"
-            />
-          ) : null}
-          {loading ? (
-            <View style={styles.spinnerLayer} pointerEvents="none">
-              <ActivityIndicator size={40} color="#000000" testID="loading-spinner" />
-            </View>
-          ) : null}
-          {/* Page-action column: 10 from the right edge, 200 from the bottom of the page area. */}
-          <View style={styles.pageActions} pointerEvents="box-none">
-            {(props.pageActions ?? defaultPageActions)(state)}
+        ) : null}
+        {loading ? (
+          <View style={styles.spinnerLayer} pointerEvents="none">
+            <ActivityIndicator size={40} color="#000000" testID="loading-spinner" />
           </View>
+        ) : null}
+        {/* Page-action column: 10 from the right edge, 200 from the bottom of the page area. */}
+        <View style={styles.pageActions} pointerEvents="box-none">
+          {(props.pageActions ?? defaultPageActions)(state)}
         </View>
-        <BottomNav active="browser" />
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      </View>
+    </BarScaffold>
   );
 }
 

@@ -26,10 +26,11 @@ export function Home() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: '#F4F2F1', paddingHorizontal: 15 },
-  top: { height: 260 },
+  // With the keyboard open the body ends at its top; this space gives way first, so the box stays in sight.
+  top: { height: 260, flexShrink: 1 },
   // The logo's own proportions, 180 x 60 at 1x; the web has no asset metrics to ask.
   logo: { width: 180, aspectRatio: 180 / 60, alignSelf: 'center' },
   belowLogo: { height: 30 },
-  searchSlot: { flexShrink: 1 },
+  searchSlot: { flexShrink: 0 },
   bottom: { height: 20 },
 });

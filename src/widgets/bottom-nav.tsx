@@ -1,7 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDataProvider } from '../db/DataContext';
 import type { DataProvider } from '../db/DataProvider';
@@ -13,6 +14,7 @@ import { Navigation } from '../utils/Navigation';
 const homeIcon: ImageSourcePropType = require('../../assets/images/chrome.png');
 const myIcon: ImageSourcePropType = require('../../assets/images/my.png');
 
+const BAR_HEIGHT = 56;
 const activeTint = '#000000';
 const fadedTint = 'rgba(0, 0, 0, 0.26)';
 
@@ -56,6 +58,7 @@ function ImageButton(props: { source: ImageSourcePropType; tint: string; label: 
 export function BottomNav(props: { active: string }) {
   const provider = useDataProvider();
   const navigation = useNavigation<AppNavigation>();
+  const { bottom } = useSafeAreaInsets();
   const { active } = props;
 
   const onHome = () =>
@@ -75,7 +78,8 @@ export function BottomNav(props: { active: string }) {
   const onRandom = () => guarded(() => openRandomSite(provider, navigation), 'BottomNav random');
 
   return (
-    <View style={styles.bar}>
+    // The bar's white reaches under the system navigation bar; its buttons stay above it.
+    <View style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]} testID="bottom-nav">
       <ImageButton source={homeIcon} tint={active === 'home' ? activeTint : fadedTint} label="首页" onPress={onHome} />
       <Pressable
         accessibilityRole="button"
@@ -96,7 +100,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    height: 56,
     backgroundColor: '#ffffff',
     elevation: 8,
   },

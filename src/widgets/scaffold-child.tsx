@@ -3,6 +3,9 @@ import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useKeyboardInset } from '../platform/keyboard';
 
 import { LeadingArrowBack } from './leading-arrow-back';
 
@@ -10,6 +13,10 @@ import { LeadingArrowBack } from './leading-arrow-back';
 export function ScaffoldChild(props: { body: ReactNode; title: ReactNode; actions?: ReactNode }) {
   // The status bar is always transparent (edge to edge); the screen in front sets dark icons.
   const focused = useIsFocused();
+  // The app bar keeps below the status bar by itself; the body keeps clear of the navigation bar and the keyboard.
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardInset();
+  const frame = { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: Math.max(insets.bottom, keyboard) };
   return (
     <View style={styles.page}>
       {focused && <StatusBar style="dark" />}
@@ -18,7 +25,9 @@ export function ScaffoldChild(props: { body: ReactNode; title: ReactNode; action
         <Appbar.Content title={props.title} />
         {props.actions}
       </Appbar.Header>
-      <View style={styles.body}>{props.body}</View>
+      <View style={[styles.body, frame]} testID="scaffold-body">
+        {props.body}
+      </View>
     </View>
   );
 }

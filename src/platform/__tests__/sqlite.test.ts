@@ -1,15 +1,56 @@
 import { join } from 'node:path';
 
+import { Platform } from 'react-native';
+
 import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '../../../test/sqlite';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
 import { isPlainMap } from '../../models/fields';
-import { expoDatabasePlatform, joinPath } from '../sqlite';
+import { androidDatabasesDirectory, expoDatabasePlatform, joinPath } from '../sqlite';
 
+const mockCalls: string[] = [];
 const mockExpoSQLite = {
   defaultDatabaseDirectory: '/data/user/0/app/files/SQLite' as unknown,
-  openDatabaseAsync: jest.fn(async (name: string, options: unknown, directory: string) => ({ name, options, directory })),
+  openDatabaseAsync: jest.fn(async (name: string, options: unknown, directory: string) => ({
+    name,
+    options,
+    directory,
+    execAsync: async (sql: string) => void mockCalls.push(`${name}: ${sql}`),
+    closeAsync: async () => void mockCalls.push(`close ${name}`),
+  })),
+  backupDatabaseAsync: jest.fn(async (options: { sourceDatabase: { name: string }; destDatabase: { name: string } }) => {
+    mockCalls.push(`backup ${options.sourceDatabase.name} to ${options.destDatabase.name}`);
+  }),
 };
 jest.mock('expo-sqlite', () => mockExpoSQLite);
+
+// The files that exist, by URI, for expo-file-system's File.
+const mockFiles = new Set<string>();
+jest.mock('expo-file-system', () => ({
+  File: class {
+    readonly uri: string;
+    constructor(mockUri: string) {
+      this.uri = mockUri;
+    }
+    get exists() {
+      return mockFiles.has(this.uri);
+    }
+    delete() {
+      mockCalls.push(`delete ${this.uri}`);
+      mockFiles.delete(this.uri);
+    }
+  },
+}));
+
+const mockEnvironment = { current: 'standalone' };
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get executionEnvironment() {
+      return mockEnvironment.current;
+    },
+  },
+  ExecutionEnvironment: { Bare: 'bare', Standalone: 'standalone', StoreClient: 'storeClient' },
+}));
 
 describe('joinPath', () => {
   test.each([
@@ -22,8 +63,22 @@ describe('joinPath', () => {
   });
 });
 
+describe('androidDatabasesDirectory', () => {
+  test.each([
+    ['/data/user/0/app.mirel.browser/files/SQLite', '/data/user/0/app.mirel.browser/databases'],
+    ['/data/data/app.mirel.browser/files/SQLite/', '/data/data/app.mirel.browser/databases'],
+    ['/data/user/0/app/cache/SQLite', null],
+    ['/files/SQLite', null],
+    ['.', null],
+    ['/data/user/0/app/files', null],
+  ])('%s gives %p', (directory, databases) => {
+    expect(androidDatabasesDirectory(directory)).toBe(databases);
+  });
+});
+
 describe('the expo platform', () => {
   beforeEach(() => {
+    mockEnvironment.current = 'standalone';
     mockExpoSQLite.defaultDatabaseDirectory = '/data/user/0/app/files/SQLite';
     mockExpoSQLite.openDatabaseAsync.mockClear();
   });
@@ -44,6 +99,51 @@ describe('the expo platform', () => {
   ])('opening %s gives expo-sqlite the name %s in %s', async (path, name, directory) => {
     await expoDatabasePlatform.open(path);
     expect(mockExpoSQLite.openDatabaseAsync).toHaveBeenCalledWith(name, undefined, directory);
+  });
+
+  test.each([
+    ['android', 'standalone', '/data/user/0/app/databases', '/data/user/0/app/files/SQLite'],
+    ['android', 'bare', '/data/user/0/app/databases', '/data/user/0/app/files/SQLite'],
+    ['android', 'storeClient', '/data/user/0/app/files/SQLite', null],
+    ['ios', 'standalone', '/data/user/0/app/files/SQLite', null],
+  ])('on %s (%s) the databases directory is %s and the former one %s', async (os, environment, directory, former) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    mockEnvironment.current = environment;
+    await expect(expoDatabasePlatform.databasesDirectory()).resolves.toBe(directory);
+    await expect(expoDatabasePlatform.formerDatabasesDirectory()).resolves.toBe(former);
+  });
+
+  test('an Android default of another form stays the databases directory, with no former one', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    mockExpoSQLite.defaultDatabaseDirectory = '/data/user/0/app/no_backup/SQLite';
+    await expect(expoDatabasePlatform.databasesDirectory()).resolves.toBe('/data/user/0/app/no_backup/SQLite');
+    await expect(expoDatabasePlatform.formerDatabasesDirectory()).resolves.toBeNull();
+  });
+
+  test('copying backs the old file up into the new one on their own connections, then closes both', async () => {
+    mockCalls.length = 0;
+    await expoDatabasePlatform.copyDatabase('/d/files/SQLite/app.db', '/d/databases/app.db');
+    expect(mockExpoSQLite.openDatabaseAsync.mock.calls).toEqual([
+      ['app.db', { useNewConnection: true }, '/d/files/SQLite'],
+      ['app.db', { useNewConnection: true }, '/d/databases'],
+    ]);
+    expect(mockCalls).toEqual(['backup app.db to app.db', 'close app.db', 'app.db: PRAGMA wal_checkpoint(TRUNCATE)', 'close app.db']);
+  });
+
+  test('a failing backup still closes both connections', async () => {
+    mockCalls.length = 0;
+    mockExpoSQLite.backupDatabaseAsync.mockRejectedValueOnce(new Error('disk full'));
+    await expect(expoDatabasePlatform.copyDatabase('/d/old/app.db', '/d/new/app.db')).rejects.toThrow('disk full');
+    expect(mockCalls).toEqual(['close app.db', 'close app.db']);
+  });
+
+  test('removing deletes the journal files that exist first and the main file last', async () => {
+    mockCalls.length = 0;
+    for (const suffix of ['', '-wal', '-journal']) mockFiles.add(`file:///d/old/app.db${suffix}`);
+    await expect(expoDatabasePlatform.exists('/d/old/app.db')).resolves.toBe(true);
+    await expoDatabasePlatform.remove('/d/old/app.db');
+    expect(mockCalls).toEqual(['delete file:///d/old/app.db-wal', 'delete file:///d/old/app.db-journal', 'delete file:///d/old/app.db']);
+    await expect(expoDatabasePlatform.exists('/d/old/app.db')).resolves.toBe(false);
   });
 
   test('a path without a directory is refused before expo-sqlite sees it', async () => {

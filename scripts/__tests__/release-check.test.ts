@@ -1,0 +1,106 @@
+/**
+ * @jest-environment node
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by node
+const { checkExport, checkMainActivity, checkManifest, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } = require('../release-check');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { finishOnBack } = require('../../plugins/finish-on-back');
+
+const tools = 'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
+
+function manifest(permissions: string[], application = 'android:usesCleartextTraffic="true"'): string {
+  return [
+    `<manifest ${tools}>`,
+    ...permissions.map((line) => `  ${line}`),
+    `  <application android:name=".MainApplication" android:allowBackup="true" ${application}>`,
+    '    <activity android:name=".MainActivity" android:exported="true"/>',
+    '  </application>',
+    '</manifest>',
+  ].join('\n');
+}
+
+const uses = (name: string, extra = '') => `<uses-permission android:name="android.permission.${name}"${extra}/>`;
+const removes = (name: string) => uses(name, ' tools:node="remove"');
+
+const blocked = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'RECORD_AUDIO'];
+const released = [uses('CAMERA'), uses('INTERNET'), uses('VIBRATE'), ...blocked.map(removes)];
+
+describe('the release manifest', () => {
+  test('with cleartext traffic, the camera and the network, and every unused permission removed, passes', () => {
+    expect(checkManifest(manifest(released))).toEqual({ faults: [], asked: ['CAMERA', 'INTERNET', 'VIBRATE'] });
+  });
+
+  test("as expo prebuild made it before: no cleartext and the libraries' permissions asked for", () => {
+    const before = manifest(
+      [
+        uses('CAMERA'),
+        uses('INTERNET'),
+        uses('READ_EXTERNAL_STORAGE', ' android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"'),
+        uses('SYSTEM_ALERT_WINDOW'),
+        uses('WRITE_EXTERNAL_STORAGE', ' android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"'),
+      ],
+      'android:supportsRtl="true"',
+    );
+    expect(checkManifest(before).faults).toEqual([
+      '<application> lacks android:usesCleartextTraffic="true": http pages will not load',
+      'android.permission.READ_EXTERNAL_STORAGE is asked for',
+      'android.permission.WRITE_EXTERNAL_STORAGE is asked for',
+      'android.permission.SYSTEM_ALERT_WINDOW is asked for',
+      'android.permission.RECORD_AUDIO is not blocked (tools:node="remove")',
+    ]);
+  });
+
+  const faults: [string, string[], string, RegExp][] = [
+    ['cleartext off', released, 'android:usesCleartextTraffic="false"', /usesCleartextTraffic/],
+    ['no camera', released.filter((line) => !line.includes('CAMERA')), '', /CAMERA is not asked for/],
+    ['the camera audio asked for as well', [...released, uses('RECORD_AUDIO')], '', /RECORD_AUDIO is asked for/],
+    ['a blocked one through uses-permission-sdk-23', [...released, '<uses-permission-sdk-23 android:name="android.permission.SYSTEM_ALERT_WINDOW"/>'], '', /SYSTEM_ALERT_WINDOW is asked for/],
+  ];
+
+  test.each(faults)('with %s fails', (_name, permissions, application, fault) => {
+    const xml = manifest(permissions, application || 'android:usesCleartextTraffic="true"');
+    expect(checkManifest(xml).faults).toEqual([expect.stringMatching(fault)]);
+  });
+});
+
+test("the main activity must carry the plugin's back handling", () => {
+  const template = 'class MainActivity : ReactActivity() {\n  override fun invokeDefaultOnBackPressed() {\n    super.invokeDefaultOnBackPressed()\n  }\n}\n';
+  expect(checkMainActivity(template)).toEqual(['MainActivity lacks the back handling that finishes the activity']);
+  expect(checkMainActivity(finishOnBack(template))).toEqual([]);
+});
+
+describe('the Android export', () => {
+  const made: string[] = [];
+  afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+  function exportWith(assetSizes: number[], bytecodeSize: number | null): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'release-check-'));
+    made.push(dir);
+    fs.mkdirSync(path.join(dir, 'assets', 'fonts'), { recursive: true });
+    assetSizes.forEach((size, i) => fs.writeFileSync(path.join(dir, 'assets', i === 0 ? 'fonts' : '', `a${i}`), Buffer.alloc(size)));
+    if (bytecodeSize !== null) {
+      fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'android'), { recursive: true });
+      fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'android', 'index-1.hbc'), Buffer.alloc(bytecodeSize));
+    }
+    return dir;
+  }
+
+  test('counts the assets in every folder and reports the bytecode', () => {
+    const dir = exportWith([MAX_ASSET_BYTES - 10, 10], 1000);
+    expect(checkExport(dir)).toEqual({ faults: [], assetBytes: MAX_ASSET_BYTES, bytecodeBytes: 1000 });
+  });
+
+  test.each([
+    ['assets one byte over 1 MiB', [MAX_ASSET_BYTES - 10, 11], 1000, /assets take 1048577 bytes/],
+    ['bytecode of 3.5 MB', [10], MAX_BYTECODE_BYTES, /Hermes bytecode takes 3500000 bytes/],
+    ['no bytecode at all', [10], null, /no Hermes bytecode/],
+  ])('with %s fails', (_name, assets, bytecode, fault) => {
+    expect(checkExport(exportWith(assets as number[], bytecode as number | null)).faults).toEqual([
+      expect.stringMatching(fault as RegExp),
+    ]);
+  });
+});

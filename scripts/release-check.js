@@ -1,0 +1,105 @@
+// Checks what a phone's release build gets: the release manifest and main activity that `expo prebuild` generates,
+// and the sizes of the Android export. Prints the figures; exits 1 with every fault named.
+//   node scripts/release-check.js <prebuilt android dir> <android export dir>
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { MARKER: FINISH_ON_BACK } = require('../plugins/finish-on-back');
+
+const ANDROID = 'android.permission.';
+const REQUIRED = ['CAMERA', 'INTERNET'];
+// None of these is used by the app; libraries ask for some of them.
+const BLOCKED = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'RECORD_AUDIO'];
+const MAX_ASSET_BYTES = 1024 * 1024;
+const MAX_BYTECODE_BYTES = 3.5e6;
+
+function attributes(tag) {
+  const found = {};
+  for (const match of tag.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) found[match[1]] = match[2];
+  return found;
+}
+
+function elements(xml, name) {
+  return [...xml.matchAll(new RegExp(`<${name}\\b[^>]*>`, 'g'))].map((match) => attributes(match[0]));
+}
+
+// Faults of the manifest. A permission marked tools:node="remove" is taken out when Gradle merges the libraries'
+// manifests, so a blocked one must be marked so, and asked for nowhere without the mark.
+function checkManifest(xml) {
+  const faults = [];
+  const applications = elements(xml, 'application');
+  if (applications.length !== 1) faults.push(`the manifest has ${applications.length} <application> elements, not 1`);
+  else if (applications[0]['android:usesCleartextTraffic'] !== 'true') {
+    faults.push('<application> lacks android:usesCleartextTraffic="true": http pages will not load');
+  }
+  const permissions = [...elements(xml, 'uses-permission'), ...elements(xml, 'uses-permission-sdk-23')];
+  const asked = new Set();
+  const removed = new Set();
+  for (const permission of permissions) {
+    const name = (permission['android:name'] ?? '').replace(ANDROID, '');
+    (permission['tools:node'] === 'remove' ? removed : asked).add(name);
+  }
+  for (const name of REQUIRED) if (!asked.has(name)) faults.push(`${ANDROID}${name} is not asked for`);
+  for (const name of BLOCKED) {
+    if (asked.has(name)) faults.push(`${ANDROID}${name} is asked for`);
+    else if (!removed.has(name)) faults.push(`${ANDROID}${name} is not blocked (tools:node="remove")`);
+  }
+  return { faults, asked: [...asked].sort() };
+}
+
+function checkMainActivity(source) {
+  return source.includes(FINISH_ON_BACK) ? [] : ['MainActivity lacks the back handling that finishes the activity'];
+}
+
+function filesUnder(directory) {
+  return fs.readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(directory, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+function bytesOf(files) {
+  return files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+}
+
+// Faults and figures of an `expo export --platform android` folder.
+function checkExport(directory) {
+  const faults = [];
+  const assets = path.join(directory, 'assets');
+  const assetBytes = fs.existsSync(assets) ? bytesOf(filesUnder(assets)) : 0;
+  const bytecode = filesUnder(directory).filter((file) => file.endsWith('.hbc'));
+  const bytecodeBytes = bytesOf(bytecode);
+  if (assetBytes > MAX_ASSET_BYTES) faults.push(`the assets take ${assetBytes} bytes, more than ${MAX_ASSET_BYTES}`);
+  if (bytecode.length === 0) faults.push('the export holds no Hermes bytecode (.hbc)');
+  if (bytecodeBytes >= MAX_BYTECODE_BYTES) {
+    faults.push(`the Hermes bytecode takes ${bytecodeBytes} bytes, not under ${MAX_BYTECODE_BYTES}`);
+  }
+  return { faults, assetBytes, bytecodeBytes };
+}
+
+function main(androidDirectory, exportDirectory) {
+  const sources = path.join(androidDirectory, 'app', 'src', 'main');
+  const manifest = checkManifest(fs.readFileSync(path.join(sources, 'AndroidManifest.xml'), 'utf8'));
+  const activities = filesUnder(path.join(sources, 'java')).filter((file) => path.basename(file) === 'MainActivity.kt');
+  const activity =
+    activities.length === 1
+      ? checkMainActivity(fs.readFileSync(activities[0], 'utf8'))
+      : [`${activities.length} MainActivity.kt files, not 1`];
+  const bundle = checkExport(exportDirectory);
+  console.log(`release manifest permissions: ${manifest.asked.join(', ')}`);
+  console.log(`android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`);
+  const faults = [...manifest.faults, ...activity, ...bundle.faults];
+  for (const fault of faults) console.error(`release check: ${fault}`);
+  return faults.length === 0;
+}
+
+if (require.main === module) {
+  const [androidDirectory, exportDirectory] = process.argv.slice(2);
+  if (!androidDirectory || !exportDirectory) {
+    console.error('usage: node scripts/release-check.js <prebuilt android dir> <android export dir>');
+    process.exit(2);
+  }
+  process.exit(main(androidDirectory, exportDirectory) ? 0 : 1);
+}
+
+module.exports = { checkManifest, checkMainActivity, checkExport, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES };
