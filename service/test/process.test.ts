@@ -130,7 +130,8 @@ describe('the service over HTTPS', () => {
       icon: '',
       type: 0,
       peopleId: account.id,
-      isHexie: 0,
+      // Flagged, so the pool stays empty for the draw below.
+      isHexie: 1,
     });
     const uploadKey = deriveUploadKey(account.secret);
     const signature = signUpload(uploadKey, Buffer.from(upload), Math.floor(Date.now() / 1000));
