@@ -53,6 +53,7 @@ test('npm run service starts the service with the environment\'s variables over 
   const run = spawnSync('bash', [path.join(dir, 'scripts', 'service.sh')], {
     env: {
       PATH: `${path.join(dir, 'bin')}:${process.env.PATH ?? ''}`,
+      NODE_ENV: 'development',
       PORT: '1234',
       MIREL_TOKEN_SIGNING_KEY: 'FROMTHEENVIRONMENT000000000000000000000000000000',
       GIVEN_EMPTY: '',
@@ -83,7 +84,10 @@ test('an older .env.local gains the account key encryption key and keeps its lin
   dir = tree();
   const old = 'MIREL_TOKEN_SIGNING_KEY=FROMTHEFILE0000000000000000000000000000000000000';
   fs.writeFileSync(path.join(dir, '.env.local'), old);
-  const run = spawnSync('bash', [path.join(dir, 'scripts', 'ensure-env.sh')], { encoding: 'utf8' });
+  const run = spawnSync('bash', [path.join(dir, 'scripts', 'ensure-env.sh')], {
+    env: { PATH: process.env.PATH ?? '', NODE_ENV: 'development' },
+    encoding: 'utf8',
+  });
   expect(run.status).toBe(0);
   const lines = fs.readFileSync(path.join(dir, '.env.local'), 'utf8').split('\n');
   expect(lines[0]).toBe(old);
