@@ -81,7 +81,7 @@ CREATE INDEX rate_hits_window ON rate_hits (window_start);
 `,
   },
   {
-    id: 2,
+    id: 3,
     sql: `
 -- The key that checks an account's signed uploads, sealed; NULL for accounts made before uploads were signed.
 ALTER TABLE accounts ADD COLUMN upload_key BYTEA;

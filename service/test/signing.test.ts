@@ -119,7 +119,7 @@ describe('accounts made before uploads were signed', () => {
     try {
       await db.exec(`
         ALTER TABLE accounts DROP COLUMN upload_key;
-        DELETE FROM schema_migrations WHERE id = 2;
+        DELETE FROM schema_migrations WHERE id = 3;
         INSERT INTO accounts (id, token_id, secret_hash, created_at) VALUES
           (1, '11111111-1111-4111-8111-111111111111', '${createHash('sha256').update('old').digest('hex')}', 1),
           (2, '22222222-2222-4222-8222-222222222222', '', 1);
