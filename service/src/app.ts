@@ -119,7 +119,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: options.logLevel ?? 'info',
       redact: {
-        paths: ['req.headers.mirel', `req.headers["${SIGNATURE_HEADER}"]`, 'req.headers.authorization', 'req.headers.cookie', 'secret', '*.secret'],
+        paths: [
+          'req.headers.mirel',
+          `req.headers["${SIGNATURE_HEADER}"]`,
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'secret',
+          '*.secret',
+        ],
         censor: '[redacted]',
       },
     },
