@@ -42,9 +42,7 @@ run() {
 }
 
 bash scripts/ensure-deps.sh
-if [ ! -d service/node_modules ]; then
-  (cd service && npm ci --no-audit --no-fund)
-fi
+bash scripts/ensure-deps.sh service
 
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null; then
   if [ -n "${CI:-}" ]; then
@@ -83,8 +81,10 @@ wait_for_line() {
   return 1
 }
 
-# A signing key for this run only, shared by the build and the service.
+# Keys for this run only: the token signing key shared by the build and the service, and the service's key that
+# seals account keys. Every setting below is given in the environment, which wins over any .env.local.
 key=$(node -e "const c=require('crypto');const a='ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';let s='';for(let i=0;i<48;i++)s+=a[c.randomInt(a.length)];process.stdout.write(s)")
+sealing_key=$(node -e "process.stdout.write(require('crypto').randomBytes(32).toString('hex'))")
 
 mkdir -p "$work/web" "$work/certs" "$work/data"
 (cd service && node --import tsx src/makeCerts.ts "$work/certs" >/dev/null)
@@ -101,7 +101,9 @@ fi
 app_origin=${app_origin/127.0.0.1/road.mirel.example}
 
 service_port=$(free_port)
-HOST=127.0.0.1 PORT=$service_port MIREL_TOKEN_SIGNING_KEY=$key MIREL_DATA_DIR=$work/data \
+# Signed uploads required (the default): the road's like goes through the web build's signing and CORS preflight.
+HOST=127.0.0.1 PORT=$service_port MIREL_TOKEN_SIGNING_KEY=$key MIREL_ACCOUNT_KEY_ENCRYPTION_KEY=$sealing_key \
+  MIREL_ALLOW_UNSIGNED_UPLOADS=0 MIREL_DATA_DIR=$work/data \
   TLS_CERT_FILE=$work/certs/cert.pem TLS_KEY_FILE=$work/certs/key.pem CORS_ORIGINS=$app_origin LOG_LEVEL=info \
   start bash -c 'cd service && exec node --import tsx src/main.ts' >"$work/service.log" 2>&1
 service_pid=${pids[-1]}

@@ -3,15 +3,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-env.sh
-set -a
-# shellcheck disable=SC1091
-. ./.env.local
-set +a
+# shellcheck source=load-env.sh
+. scripts/load-env.sh
+load_env_file .env.local
 
+bash scripts/ensure-deps.sh service
 cd service
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules ]; then
-  npm ci --no-audit --no-fund
-fi
 
 if [ "${1:-}" = "--http" ]; then
   unset TLS_CERT_FILE TLS_KEY_FILE

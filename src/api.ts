@@ -5,8 +5,10 @@ import { Mirel } from './models/mirel';
 import { Site } from './models/site';
 import { SiteInfo } from './models/site-info';
 import { SiteJs } from './models/SiteJs';
-import { decodeUtf8 } from './utils/utf8';
+import { AccountSecret } from './utils/AccountSecret';
 import { Jwt } from './utils/Jwt';
+import { UploadSignature } from './utils/UploadSignature';
+import { decodeUtf8, encodeUtf8, escapeLoneSurrogates } from './utils/utf8';
 
 type Answer = { status: number; bytes: Uint8Array };
 
@@ -25,8 +27,13 @@ async function send(url: string, init: { method: string; headers: Record<string,
   return { status: response.status, bytes };
 }
 
+// The body's JSON text: with no lone surrogate left, every UTF-8 encoder sends the bytes that a signature covers.
+function jsonText(body: FieldMap): string {
+  return escapeLoneSurrogates(JSON.stringify(body));
+}
+
 function postJson(url: string, body: FieldMap): Promise<Answer> {
-  return send(url, { method: 'POST', headers: { 'content-type': jsonBodyType }, body: JSON.stringify(body) });
+  return send(url, { method: 'POST', headers: { 'content-type': jsonBodyType }, body: jsonText(body) });
 }
 
 // The envelope's "data": decoded strictly, parsed, and checked to be an object first.
@@ -105,10 +112,10 @@ export class Api {
     return Site.fromMap(dataObject(answer, where));
   }
 
-  // Any answer counts as done.
+  // Signed when this install keeps its account secret. Any answer but a refused signature counts as done.
   static async addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean): Promise<void> {
     checkPeopleId(peopleId, 'Api.addSite');
-    await postJson(Api.addSiteUrl, {
+    const text = jsonText({
       url,
       tagName: 'mobile',
       comment: '',
@@ -119,6 +126,14 @@ export class Api {
       peopleId,
       isHexie: isHexie ? 1 : 0,
     });
+    const headers: Record<string, string> = { 'content-type': jsonBodyType };
+    const secret = await AccountSecret.load(peopleId);
+    if (secret !== '') {
+      headers[UploadSignature.header] = UploadSignature.sign(secret, encodeUtf8(text), Math.floor(Date.now() / 1000));
+    }
+    const answer = await send(Api.addSiteUrl, { method: 'POST', headers, body: text });
+    // The like must not be confirmed when the service turned its upload away for want of a valid signature.
+    if (answer.status === 401) throw new Error('Api.addSite: the service refused the upload\'s signature (401)');
   }
 
   static async create(): Promise<Mirel | null> {

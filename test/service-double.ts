@@ -1,5 +1,5 @@
 // A small stateful double of the browser's service under "/browser", on the real local HTTPS server.
-import { createHmac } from 'node:crypto';
+import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 
 import { config } from '../src/config';
 import { startHttpsServer } from './https';
@@ -58,6 +58,18 @@ function tokenIsValid(token: string | string[] | undefined, key: string): boolea
   return signature === parts[2];
 }
 
+// The service's check of a signed upload, written apart from the app's code: HKDF-SHA256 of the secret, HMAC of
+// "<t>." and the body bytes, within five minutes.
+export function signatureIsValid(header: string | string[] | undefined, body: Buffer, secret: string): boolean {
+  if (typeof header !== 'string') return false;
+  const match = /^t=([0-9]+),v1=([0-9a-f]{64})$/.exec(header);
+  if (!match) return false;
+  if (Math.abs(Date.now() / 1000 - Number(match[1])) > 300) return false;
+  const key = Buffer.from(hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), 'mirel upload signature v1', 32));
+  const expected = createHmac('sha256', key).update(`${match[1]}.`).update(body).digest();
+  return timingSafeEqual(expected, Buffer.from(match[2], 'hex'));
+}
+
 export type ServiceDouble = {
   host: string;
   server: TestServer;
@@ -73,6 +85,11 @@ export type ServiceDouble = {
   randomDefault: Reply | Handler;
   scripts: Json[];
   personal: Record<number, Json[]>;
+  // When set, uploads for an account this double registered must carry a valid "mirel-signature" (401 otherwise),
+  // and uploads for any other account none; unset, the header is ignored like an older service does.
+  checkSignatures: boolean;
+  // The secret handed out with each account this double registered.
+  secrets: Map<number, string>;
   // Replaces one endpoint's answers altogether (a status, a delay, a broken body).
   override(endpoint: Endpoint, handler: Handler | undefined): void;
   close(): Promise<void>;
@@ -98,6 +115,8 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     randomDefault: envelope(site()),
     scripts: [],
     personal: {},
+    checkSignatures: false,
+    secrets: new Map(),
     override: (endpoint, handler) => {
       overrides[endpoint] = handler;
     },
@@ -121,14 +140,21 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
         if (!tokenIsValid(request.headers.mirel, config.tokenSigningKey)) return envelope(null, 403);
         const id = double.nextId;
         double.nextId += 1;
+        double.secrets.set(id, `secret-${id}`);
         return envelope({ id, work: 0, siteInfos: '', createAt: 1766188800, randomedSiteIds: '', backgroundUrl: '', secret: `secret-${id}` });
       }
       case 'random':
         return answer(double.randomQueue.shift() ?? double.randomDefault, request);
       case 'js':
         return envelope(double.scripts);
-      case 'add':
-        return envelope(null);
+      case 'add': {
+        if (!double.checkSignatures) return envelope(null);
+        const peopleId = (JSON.parse(request.body.toString('utf8')) as { peopleId?: unknown }).peopleId;
+        const secret = typeof peopleId === 'number' ? double.secrets.get(peopleId) : undefined;
+        const header = request.headers['mirel-signature'];
+        if (secret === undefined) return header === undefined ? envelope(null) : envelope(null, 401);
+        return signatureIsValid(header, request.body, secret) ? envelope(null) : envelope(null, 401);
+      }
       case 'personal': {
         const peopleId = Number(new URL(request.path, 'https://double').searchParams.get('peopleId'));
         return envelope(double.personal[peopleId] ?? []);

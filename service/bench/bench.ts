@@ -104,6 +104,8 @@ async function main(): Promise<void> {
       DATABASE_URL: url.toString(),
       DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '20',
       MIREL_TOKEN_SIGNING_KEY: key,
+      // The seeded accounts have no upload key, like accounts made before uploads were signed: they upload unsigned.
+      MIREL_ACCOUNT_KEY_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
       LOG_LEVEL: 'warn',
       // Uploads arrive through a local proxy from many addresses, as they would in service.
       TRUST_PROXY: '127.0.0.1',

@@ -7,12 +7,31 @@ import { hasUserinfo } from './shareRules.ts';
 import { Store, UnknownAccountError } from './store.ts';
 import type { Upload } from './store.ts';
 import { verifyToken } from './token.ts';
+import {
+  deriveUploadKey,
+  newAccountSecret,
+  openUploadKey,
+  sealUploadKey,
+  SIGNATURE_HEADER,
+  verifyUpload,
+} from './uploadSignature.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    // The body exactly as received, which an upload's signature covers.
+    rawBody?: Buffer;
+  }
+}
 
 export type RateLimit = { max: number; windowSeconds: number };
 
 export type AppOptions = {
   db: Db;
   tokenSigningKey: string;
+  // AES-256 key that seals each account's upload key at rest.
+  accountKeyEncryptionKey: Buffer;
+  // Admits unsigned uploads for accounts that have an upload key (app versions that do not sign).
+  allowUnsignedUploads?: boolean;
   https?: { cert: Buffer; key: Buffer };
   corsOrigins?: string[];
   trustProxy?: string;
@@ -101,7 +120,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: options.logLevel ?? 'info',
       redact: {
-        paths: ['req.headers.mirel', 'req.headers.authorization', 'req.headers.cookie', 'secret', '*.secret'],
+        paths: [
+          'req.headers.mirel',
+          `req.headers["${SIGNATURE_HEADER}"]`,
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'secret',
+          '*.secret',
+        ],
         censor: '[redacted]',
       },
     },
@@ -111,14 +137,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: options.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'mirel'],
+      allowedHeaders: ['content-type', 'mirel', SIGNATURE_HEADER],
     });
   }
 
   // The registration call sends "application/json" with an empty body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+    if (typeof body !== 'string') request.rawBody = body;
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') {
       done(null, undefined);
@@ -133,6 +160,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (hits > limit.max) {
       reply.header('retry-after', String(limit.windowSeconds));
       throw new HttpError(429, `too many ${bucket} requests from this address`);
+    }
+  };
+
+  // Accounts made before uploads were signed have no key and upload unsigned; the others sign every upload.
+  const signedUpload = async (request: FastifyRequest<{ Body: Upload }>) => {
+    const peopleId = request.body.peopleId;
+    const account = await store.uploadKeyOf(peopleId);
+    // The upload itself answers 404 for an unknown account.
+    if (!account) return;
+    const header = request.headers[SIGNATURE_HEADER];
+    if (header === undefined) {
+      if (account.sealed === null || options.allowUnsignedUploads) return;
+      request.log.info({ peopleId }, 'upload refused: unsigned');
+      throw new HttpError(401, `the upload must carry a "${SIGNATURE_HEADER}" header`);
+    }
+    if (account.sealed === null) {
+      request.log.info({ peopleId }, 'upload refused: signed for an account without a key');
+      throw new HttpError(401, 'this account has no upload key; its uploads are sent unsigned');
+    }
+    let uploadKey: Buffer;
+    try {
+      uploadKey = openUploadKey(account.sealed, options.accountKeyEncryptionKey, account.tokenId);
+    } catch (error) {
+      throw new Error(`the upload key of account ${peopleId} does not open with MIREL_ACCOUNT_KEY_ENCRYPTION_KEY`, {
+        cause: error,
+      });
+    }
+    const given = Array.isArray(header) ? header.join(',') : header;
+    const check = verifyUpload(given, request.rawBody ?? Buffer.alloc(0), uploadKey, Math.floor(Date.now() / 1000));
+    if (!check.ok) {
+      request.log.info({ peopleId, reason: check.reason }, 'upload refused');
+      throw new HttpError(401, check.reason);
     }
   };
 
@@ -172,7 +231,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.info({ reason: check.reason }, 'registration refused');
       return failure(reply, 401, check.reason);
     }
-    const account = await store.createAccount(check.tokenId);
+    const secret = newAccountSecret();
+    const sealed = sealUploadKey(deriveUploadKey(secret), options.accountKeyEncryptionKey, check.tokenId);
+    const account = await store.createAccount(check.tokenId, secret, sealed);
     if (!account) {
       request.log.info('registration refused: token already used');
       return failure(reply, 409, 'this token was already used');
@@ -183,7 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.post<{ Body: Upload }>(
     '/browser/site/add',
-    { schema: { body: uploadSchema }, preHandler: rateLimited('upload') },
+    { schema: { body: uploadSchema }, preHandler: [rateLimited('upload'), signedUpload] },
     async (request, reply) => {
       const upload = request.body;
       if (!isHttpUrl(upload.url)) return failure(reply, 400, 'invalid body: "url" must be an http or https address');

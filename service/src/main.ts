@@ -10,6 +10,8 @@ async function start(): Promise<void> {
   const app = await buildApp({
     db,
     tokenSigningKey: settings.tokenSigningKey,
+    accountKeyEncryptionKey: settings.accountKeyEncryptionKey,
+    allowUnsignedUploads: settings.allowUnsignedUploads,
     https: settings.tls,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
@@ -39,7 +41,12 @@ async function start(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port });
   app.log.info(
-    { database: db.kind, tls: settings.tls !== undefined, cors: settings.corsOrigins.length },
+    {
+      database: db.kind,
+      tls: settings.tls !== undefined,
+      cors: settings.corsOrigins.length,
+      unsignedUploads: settings.allowUnsignedUploads,
+    },
     'service ready',
   );
 }

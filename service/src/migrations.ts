@@ -145,4 +145,31 @@ CREATE INDEX private_uploads_people ON private_uploads (people_id);
 `,
     run: takePrivateSitesOut,
   },
+  {
+    id: 3,
+    sql: `
+-- The key that checks an account's signed uploads, sealed; NULL for accounts made before uploads were signed.
+ALTER TABLE accounts ADD COLUMN upload_key BYTEA;
+
+-- Once any upload of an address said isHexie 1, the site and that uploader's entry stay flagged.
+UPDATE site_infos SET is_hexie = 1
+WHERE is_hexie = 0 AND (people_id, site_id) IN (SELECT people_id, site_id FROM uploads WHERE is_hexie = 1);
+UPDATE sites SET is_hexie = 1
+WHERE is_hexie = 0 AND id IN (SELECT site_id FROM uploads WHERE is_hexie = 1);
+DELETE FROM pool_slots p USING sites s WHERE s.id = p.site_id AND s.is_hexie <> 0;
+
+-- Moves the slots above the new count into the holes, in order, so the slots stay 1..n.
+WITH total AS (SELECT count(*) AS n FROM pool_slots),
+holes AS (
+  SELECT g AS slot, row_number() OVER (ORDER BY g) AS k
+  FROM generate_series(1, (SELECT n FROM total)) AS g
+  WHERE NOT EXISTS (SELECT 1 FROM pool_slots p WHERE p.slot = g)
+),
+tail AS (
+  SELECT slot, row_number() OVER (ORDER BY slot) AS k FROM pool_slots WHERE slot > (SELECT n FROM total)
+)
+UPDATE pool_slots p SET slot = h.slot FROM tail t JOIN holes h ON h.k = t.k WHERE p.slot = t.slot;
+UPDATE pool_meta SET eligible = (SELECT count(*) FROM pool_slots) WHERE id = 1;
+`,
+  },
 ];

@@ -6,6 +6,8 @@ export type Settings = {
   host: string;
   port: number;
   tokenSigningKey: string;
+  accountKeyEncryptionKey: Buffer;
+  allowUnsignedUploads: boolean;
   databaseUrl: string | undefined;
   dataDir: string;
   tls: { cert: Buffer; key: Buffer } | undefined;
@@ -18,6 +20,7 @@ export type Settings = {
 };
 
 const KEY = /^[A-Z0-9]{48}$/;
+const ENCRYPTION_KEY = /^[0-9a-fA-F]{64}$/;
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export class SettingsError extends Error {}
@@ -38,10 +41,21 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return value;
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name] ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new SettingsError(`${name} must be 1, true, 0 or false, got ${text}`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const tokenSigningKey = env.MIREL_TOKEN_SIGNING_KEY ?? '';
   if (!KEY.test(tokenSigningKey)) {
     throw new SettingsError('MIREL_TOKEN_SIGNING_KEY must be set to 48 upper-case letters and digits');
+  }
+  const encryptionKey = env.MIREL_ACCOUNT_KEY_ENCRYPTION_KEY ?? '';
+  if (!ENCRYPTION_KEY.test(encryptionKey)) {
+    throw new SettingsError('MIREL_ACCOUNT_KEY_ENCRYPTION_KEY must be set to 64 hexadecimal digits (32 bytes)');
   }
   const port = Number(env.PORT ?? '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT ${env.PORT} is not a port`);
@@ -58,6 +72,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     host: env.HOST || '127.0.0.1',
     port,
     tokenSigningKey,
+    accountKeyEncryptionKey: Buffer.from(encryptionKey, 'hex'),
+    allowUnsignedUploads: flag(env, 'MIREL_ALLOW_UNSIGNED_UPLOADS'),
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.MIREL_DATA_DIR || path.join(serviceRoot, 'data'),
     tls,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Db, Queryable } from './db.ts';
 import { isPrivateAddress } from './shareRules.ts';
 
@@ -96,17 +96,28 @@ export async function removeSlot(tx: Queryable, siteId: number): Promise<void> {
 export class Store {
   constructor(private readonly db: Db) {}
 
-  async createAccount(tokenId: string): Promise<Account | undefined> {
-    const secret = randomBytes(32).toString('hex');
+  // The secret goes back to the app only; the row keeps its hash and the sealed upload key derived from it.
+  async createAccount(tokenId: string, secret: string, sealedUploadKey: Buffer): Promise<Account | undefined> {
     const createAt = now();
     const inserted = await this.db.query<{ id: number }>(
-      `INSERT INTO accounts (token_id, secret_hash, created_at) VALUES ($1, $2, $3)
+      `INSERT INTO accounts (token_id, secret_hash, upload_key, created_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT (token_id) DO NOTHING RETURNING id`,
-      [tokenId, sha256(secret).toString('hex'), createAt],
+      [tokenId, sha256(secret).toString('hex'), sealedUploadKey, createAt],
     );
     const row = inserted.rows[0];
     if (!row) return undefined;
     return { id: row.id, secret, work: 0, siteInfos: '', createAt, randomedSiteIds: '', backgroundUrl: '' };
+  }
+
+  // The sealed key that checks the account's uploads (null for an account made before uploads were signed), or
+  // undefined when there is no such account.
+  async uploadKeyOf(peopleId: number): Promise<{ tokenId: string; sealed: Uint8Array | null } | undefined> {
+    const found = await this.db.query<{ token_id: string; upload_key: Uint8Array | null }>(
+      'SELECT token_id, upload_key FROM accounts WHERE id = $1',
+      [peopleId],
+    );
+    const row = found.rows[0];
+    return row ? { tokenId: row.token_id, sealed: row.upload_key } : undefined;
   }
 
   async addSite(upload: Upload): Promise<void> {
@@ -129,9 +140,11 @@ export class Store {
       );
       const site = found.rows[0];
       if (!site) throw new Error(`site for ${upload.url} vanished during the upload`);
+      // Once any upload said isHexie 1 the site stays flagged: a later 0 cannot put it back into the pool.
+      const flag = Math.max(site.is_hexie, upload.isHexie);
       const wasEligible = site.is_hexie === 0;
-      const isEligible = upload.isHexie === 0;
-      await tx.query('UPDATE sites SET is_hexie = $1 WHERE id = $2', [upload.isHexie, site.id]);
+      const isEligible = flag === 0;
+      if (flag !== site.is_hexie) await tx.query('UPDATE sites SET is_hexie = $1 WHERE id = $2', [flag, site.id]);
 
       await tx.query(
         'INSERT INTO site_contributors (site_id, people_id) VALUES ($1, $2) ON CONFLICT (site_id, people_id) DO NOTHING',
@@ -141,7 +154,7 @@ export class Store {
         `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
          VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (people_id, site_id) DO UPDATE SET tag_name = EXCLUDED.tag_name, comment = EXCLUDED.comment,
-           is_hexie = EXCLUDED.is_hexie, created_at = EXCLUDED.created_at, ord = nextval('site_infos_ord')`,
+           is_hexie = GREATEST(site_infos.is_hexie, EXCLUDED.is_hexie), created_at = EXCLUDED.created_at, ord = nextval('site_infos_ord')`,
         [upload.peopleId, site.id, upload.tagName, upload.comment, upload.isHexie, at],
       );
       await tx.query('INSERT INTO uploads (site_id, people_id, is_hexie, created_at) VALUES ($1, $2, $3, $4)', [
@@ -203,7 +216,7 @@ export class Store {
     const listed = await this.db.query<SiteRow & { site_id: number; tag_name: string; comment: string }>(
       `SELECT i.site_id, i.tag_name, i.comment, ${SITE_COLUMNS}
        FROM site_infos i JOIN sites s ON s.id = i.site_id
-       WHERE i.people_id = $1 AND ($2 = '' OR i.tag_name = $2)
+       WHERE i.people_id = $1 AND ($2 = '' OR i.tag_name = $2) AND i.is_hexie = 0
        ORDER BY i.ord DESC`,
       [peopleId, tagName],
     );

@@ -7,8 +7,12 @@ import { openDb } from '../src/db.ts';
 import type { Db } from '../src/db.ts';
 import type { Upload } from '../src/store.ts';
 import { signToken } from '../src/token.ts';
+import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
 
 export const KEY = 'TESTKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ01234';
+export const ENCRYPTION_KEY_HEX = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
+export const ENCRYPTION_KEY = Buffer.from(ENCRYPTION_KEY_HEX, 'hex');
+export const ADD = '/browser/site/add';
 
 // TEST_DATABASE_URL names a PostgreSQL server; each harness gets a database of its own there.
 const adminUrl = process.env.TEST_DATABASE_URL;
@@ -43,7 +47,11 @@ export async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> 
 export type Service = {
   base: string;
   db: Db;
-  post: (path: string, body: unknown, headers?: Record<string, string>) => Promise<Answer>;
+  // Uploads for an account this harness registered are signed with its secret, unless `sign` is false or the
+  // headers already hold a signature.
+  post: (path: string, body: unknown, headers?: Record<string, string>, sign?: boolean) => Promise<Answer>;
+  // The secret each account registered through `register` was given.
+  secrets: Map<number, string>;
   get: (path: string) => Promise<Answer>;
   register: () => Promise<number>;
   upload: (fields: Partial<Upload> & { peopleId: number; url: string }) => Promise<Answer>;
@@ -77,28 +85,49 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<S
   const { db, drop } = await openTestDb();
   // Generous limits, so only the tests that check them run into them.
   const limits = { register: { max: 10_000, windowSeconds: 60 }, upload: { max: 10_000, windowSeconds: 60 } };
-  const app = await buildApp({ db, tokenSigningKey: KEY, logLevel: 'silent', limits, ...options });
+  const app = await buildApp({
+    db,
+    tokenSigningKey: KEY,
+    accountKeyEncryptionKey: ENCRYPTION_KEY,
+    logLevel: 'silent',
+    limits,
+    ...options,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
-    read(
+  const secrets = new Map<number, string>();
+  const signatureFor = (path: string, body: unknown, text: string | undefined): Record<string, string> => {
+    if (path !== ADD || text === undefined || typeof body !== 'object' || body === null) return {};
+    const secret = secrets.get((body as { peopleId?: number }).peopleId ?? 0);
+    if (secret === undefined) return {};
+    const seconds = Math.floor(Date.now() / 1000);
+    return { [SIGNATURE_HEADER]: signUpload(deriveUploadKey(secret), Buffer.from(text, 'utf8'), seconds) };
+  };
+
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}, sign = true) => {
+    const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+    const signature = sign && !(SIGNATURE_HEADER in headers) ? signatureFor(path, body, text) : {};
+    return read(
       await fetch(base + path, {
         method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+        headers: { 'content-type': 'application/json; charset=utf-8', ...signature, ...headers },
+        body: text,
       }),
     );
+  };
   const get = async (path: string) => read(await fetch(base + path));
 
   const register = async () => {
     const answer = await post('/browser/user/v2/create-mobile', undefined, { mirel: makeToken() });
     if (answer.status !== 200) throw new Error(`registration answered ${answer.status}: ${answer.body.msg}`);
-    return (answer.body.data as { id: number }).id;
+    const account = answer.body.data as { id: number; secret: string };
+    secrets.set(account.id, account.secret);
+    return account.id;
   };
 
   const upload = async (fields: Partial<Upload> & { peopleId: number; url: string }) =>
-    post('/browser/site/add', {
+    post(ADD, {
       url: fields.url,
       tagName: fields.tagName ?? 'mobile',
       comment: fields.comment ?? '',
@@ -114,6 +143,7 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<S
     base,
     db,
     post,
+    secrets,
     get,
     register,
     upload,

@@ -27,17 +27,23 @@ describe('personal lists', () => {
     return answer.body.data as Listed[];
   };
 
-  test('an empty "tagName" lists all of the account\'s sites, newest first', async () => {
+  test('an empty "tagName" lists all of the account\'s unflagged sites, newest first', async () => {
     const entries = await list(`peopleId=${alice}&tagName=`);
     assert.deepEqual(
       entries.map((entry) => entry.site.url),
-      ['https://flagged.example/', 'https://three.example/', 'https://two.example/', 'https://one.example/'],
+      ['https://three.example/', 'https://two.example/', 'https://one.example/'],
     );
     assert.deepEqual(
       entries.map((entry) => entry.siteId),
       entries.map((entry) => entry.site.id),
     );
-    assert.equal(entries[2]?.comment, 'note');
+    assert.equal(entries[1]?.comment, 'note');
+  });
+
+  test('an entry once uploaded with isHexie 1 stays out of the list when liked again with 0', async () => {
+    await service.upload({ peopleId: alice, url: 'https://flagged.example/', isHexie: 0 });
+    const entries = await list(`peopleId=${alice}&tagName=mobile`);
+    assert.deepEqual(entries.map((entry) => entry.site.url), ['https://three.example/', 'https://one.example/']);
   });
 
   test('a "tagName" lists only the entries with that tag', async () => {
@@ -49,7 +55,7 @@ describe('personal lists', () => {
     await service.upload({ peopleId: alice, url: 'https://one.example/' });
     const entries = await list(`peopleId=${alice}&tagName=`);
     assert.equal(entries[0]?.site.url, 'https://one.example/');
-    assert.equal(entries.length, 4);
+    assert.equal(entries.length, 3);
   });
 
   for (const peopleId of ['0', '987654']) {

@@ -9,7 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import selfsigned from 'selfsigned';
 import { Agent, fetch } from 'undici';
-import { KEY, makeToken } from './harness.ts';
+import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
+import { ENCRYPTION_KEY_HEX, KEY, makeToken } from './harness.ts';
 import { freePort } from './ports.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,23 +30,36 @@ function run(env: Record<string, string>): Running {
   return { child, output: () => output, exited };
 }
 
+// The two keys every start needs.
+const KEYS = { MIREL_TOKEN_SIGNING_KEY: KEY, MIREL_ACCOUNT_KEY_ENCRYPTION_KEY: ENCRYPTION_KEY_HEX };
+
 describe('the service process', () => {
-  const badKeys: [string, Record<string, string>][] = [
-    ['no signing key', {}],
-    ['a signing key of 47 characters', { MIREL_TOKEN_SIGNING_KEY: KEY.slice(1) }],
-    ['a signing key in lower case', { MIREL_TOKEN_SIGNING_KEY: KEY.toLowerCase() }],
+  const signing = /MIREL_TOKEN_SIGNING_KEY must be set to 48 upper-case letters and digits/;
+  const sealing = /MIREL_ACCOUNT_KEY_ENCRYPTION_KEY must be set to 64 hexadecimal digits/;
+  const badKeys: [string, Record<string, string | undefined>, RegExp, string | undefined][] = [
+    ['no signing key', { MIREL_TOKEN_SIGNING_KEY: undefined }, signing, undefined],
+    ['a signing key of 47 characters', { MIREL_TOKEN_SIGNING_KEY: KEY.slice(1) }, signing, KEY.slice(1)],
+    ['a signing key in lower case', { MIREL_TOKEN_SIGNING_KEY: KEY.toLowerCase() }, signing, KEY.toLowerCase()],
+    ['no account key encryption key', { MIREL_ACCOUNT_KEY_ENCRYPTION_KEY: undefined }, sealing, undefined],
+    [
+      'an account key encryption key of 63 digits',
+      { MIREL_ACCOUNT_KEY_ENCRYPTION_KEY: ENCRYPTION_KEY_HEX.slice(1) },
+      sealing,
+      ENCRYPTION_KEY_HEX.slice(1),
+    ],
   ];
-  for (const [name, env] of badKeys) {
+  for (const [name, change, message, key] of badKeys) {
     test(`refuses to start with ${name}, without echoing the key`, async () => {
-      const running = run({ PORT: '0', MIREL_DATA_DIR: path.join(tmpdir(), 'mirel-never'), ...env });
+      const env = { ...KEYS, PORT: '0', MIREL_DATA_DIR: path.join(tmpdir(), 'mirel-never'), ...change };
+      const running = run(Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)));
       assert.equal(await running.exited, 1);
-      assert.match(running.output(), /MIREL_TOKEN_SIGNING_KEY must be set to 48 upper-case letters and digits/);
-      if (env.MIREL_TOKEN_SIGNING_KEY) assert.ok(!running.output().includes(env.MIREL_TOKEN_SIGNING_KEY));
+      assert.match(running.output(), message);
+      if (key) assert.ok(!running.output().includes(key));
     });
   }
 
   test('refuses to start with a certificate but no key', async () => {
-    const running = run({ MIREL_TOKEN_SIGNING_KEY: KEY, PORT: '0', TLS_CERT_FILE: '/nonexistent/cert.pem' });
+    const running = run({ ...KEYS, PORT: '0', TLS_CERT_FILE: '/nonexistent/cert.pem' });
     assert.equal(await running.exited, 1);
     assert.match(running.output(), /TLS_CERT_FILE and TLS_KEY_FILE must be set together/);
   });
@@ -72,7 +86,7 @@ describe('the service over HTTPS', () => {
     const port = await freePort();
     base = `https://127.0.0.1:${port}`;
     running = run({
-      MIREL_TOKEN_SIGNING_KEY: KEY,
+      ...KEYS,
       PORT: String(port),
       MIREL_DATA_DIR: path.join(dir, 'data'),
       TLS_CERT_FILE: path.join(dir, 'cert.pem'),
@@ -98,7 +112,7 @@ describe('the service over HTTPS', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('registers over HTTPS and logs neither the token nor the secret', async () => {
+  test('registers and uploads over HTTPS and logs neither the token, the secret nor the signature', async () => {
     const token = makeToken();
     const answer = await fetch(`${base}/browser/user/v2/create-mobile`, {
       method: 'POST',
@@ -106,11 +120,33 @@ describe('the service over HTTPS', () => {
       dispatcher: agent,
     });
     assert.equal(answer.status, 200);
-    const account = ((await answer.json()) as { data: { secret: string } }).data;
+    const account = ((await answer.json()) as { data: { id: number; secret: string } }).data;
+    const upload = JSON.stringify({
+      url: 'https://logged.example/',
+      tagName: 'mobile',
+      comment: '',
+      title: 'T',
+      description: '',
+      icon: '',
+      type: 0,
+      peopleId: account.id,
+      // Flagged, so the pool stays empty for the draw below.
+      isHexie: 1,
+    });
+    const uploadKey = deriveUploadKey(account.secret);
+    const signature = signUpload(uploadKey, Buffer.from(upload), Math.floor(Date.now() / 1000));
+    const uploaded = await fetch(`${base}/browser/site/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
+      body: upload,
+      dispatcher: agent,
+    });
+    assert.equal(uploaded.status, 200);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const logs = running.output();
     assert.match(logs, /account created/);
-    for (const secret of [token, token.split('.')[2] ?? token, account.secret, KEY]) {
+    const secrets = [token, token.split('.')[2] ?? token, account.secret, KEY, ENCRYPTION_KEY_HEX, signature];
+    for (const secret of [...secrets, signature.slice(-64), uploadKey.toString('hex'), uploadKey.toString('base64')]) {
       assert.ok(!logs.includes(secret), 'a secret reached the log');
     }
     for (const line of logs.trim().split('\n')) JSON.parse(line);

@@ -83,16 +83,21 @@ describe('random draw', () => {
     assert.deepEqual(await sweep(store, carol, 3), ['https://a1.example/', 'https://b1.example/', 'https://b2.example/']);
   });
 
-  test('a site whose latest upload is flagged leaves the draw, and comes back when a later one is not', async () => {
+  test('a site leaves the draw at its first flagged upload, and no later unflagged one brings it back', async () => {
     await service.upload({ peopleId: carol, url: 'https://b1.example/', isHexie: 1 });
     assert.deepEqual(await sweep(store, 0, 2), ['https://a1.example/', 'https://b2.example/']);
     await service.upload({ peopleId: bob, url: 'https://flagged.example/', isHexie: 0 });
-    assert.deepEqual(await sweep(store, 0, 3), [
-      'https://a1.example/', 'https://b2.example/', 'https://flagged.example/',
-    ]);
     await service.upload({ peopleId: bob, url: 'https://b1.example/', isHexie: 0 });
-    assert.deepEqual(await sweep(store, 0, 4), [
-      'https://a1.example/', 'https://b1.example/', 'https://b2.example/', 'https://flagged.example/',
+    await service.upload({ peopleId: carol, url: 'https://b1.example/', isHexie: 0 });
+    assert.deepEqual(await sweep(store, 0, 2), ['https://a1.example/', 'https://b2.example/']);
+    const meta = await service.db.query<{ eligible: number }>('SELECT eligible FROM pool_meta');
+    assert.equal(meta.rows[0]?.eligible, 2);
+    const flags = await service.db.query<{ url: string; is_hexie: number }>(
+      "SELECT url, is_hexie FROM sites WHERE url IN ('https://b1.example/', 'https://flagged.example/') ORDER BY url",
+    );
+    assert.deepEqual(flags.rows.map((row) => [row.url, row.is_hexie]), [
+      ['https://b1.example/', 1],
+      ['https://flagged.example/', 1],
     ]);
   });
 
@@ -109,8 +114,8 @@ describe('random draw', () => {
         others.push(url);
       }
     }
-    // Carol re-liked b1 earlier, so it is hers too.
-    const eligible = [...others, 'https://a1.example/', 'https://b2.example/', 'https://flagged.example/'];
+    // b1 and flagged.example were flagged once, so they stay out.
+    const eligible = [...others, 'https://a1.example/', 'https://b2.example/'];
     assert.deepEqual(await sweep(store, carol, eligible.length), eligible.sort());
     assert.equal(await store.randomSite(carol, 0.999_999_9).then((site) => site !== undefined), true);
   });

@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { b64, KEY, makeToken, startService } from './harness.ts';
+import { b64, ENCRYPTION_KEY, KEY, makeToken, startService } from './harness.ts';
 import type { Service } from './harness.ts';
 
 const CREATE = '/browser/user/v2/create-mobile';
@@ -97,7 +97,13 @@ describe('registration', () => {
 
   test('a token replayed to another instance on the same database is refused', async () => {
     const limits = { register: { max: 10_000, windowSeconds: 60 } };
-    const other = await buildApp({ db: service.db, tokenSigningKey: KEY, logLevel: 'silent', limits });
+    const other = await buildApp({
+      db: service.db,
+      tokenSigningKey: KEY,
+      accountKeyEncryptionKey: ENCRYPTION_KEY,
+      logLevel: 'silent',
+      limits,
+    });
     await other.listen({ host: '127.0.0.1', port: 0 });
     try {
       const token = makeToken();

@@ -2,12 +2,15 @@ import { createHmac } from 'node:crypto';
 
 import { startHttpsServer } from '../../test/https';
 import type { TestServer } from '../../test/https';
+import { secureFaults } from '../../test/secure-store';
+import { signatureIsValid } from '../../test/service-double';
 import { Api } from '../api';
 import { config } from '../config';
 import { Mirel } from '../models/mirel';
 import { Site } from '../models/site';
 import { SiteInfo } from '../models/site-info';
 import { SiteJs } from '../models/SiteJs';
+import { AccountSecret } from '../utils/AccountSecret';
 import { log } from '../utils/log';
 
 const key = 'K7Q2M9X4B8N3V6C1Z5L0P2R7T4Y9W3E8U6I1O5A0S4D7F2G9';
@@ -90,6 +93,8 @@ describe('the requests', () => {
     });
     expect(request.body.toString('hex')).toBe(Buffer.from(body, 'utf8').toString('hex'));
     expect(request.headers.mirel).toBeUndefined();
+    // No secret kept for the account, as for an install registered before uploads were signed.
+    expect(request.headers['mirel-signature']).toBeUndefined();
   });
 
   test('create sends the signed token in "mirel" and an empty body', async () => {
@@ -118,6 +123,45 @@ describe('the requests', () => {
     await expect(Api.randomSite(peopleId)).rejects.toThrow(TypeError);
     await expect(Api.personalSites(peopleId)).rejects.toThrow(/peopleId must be an integer/);
     await expect(Api.addSite(peopleId, 't', 'i', 'u', false)).rejects.toThrow(TypeError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('signed uploads', () => {
+  const secret = 'a1b2c3d4'.repeat(8);
+
+  test.each([
+    ['a Chinese title', '中文标题 😀'],
+    // Hermes writes a lone surrogate raw; it must still travel as bytes the signature covers.
+    ['a title cut inside a surrogate pair', 'cut \ud83d'],
+  ])('with a kept secret, addSite signs the exact bytes it sends for %s', async (_label, title) => {
+    await AccountSecret.save(12, secret);
+    server.handle(() => ({ json: { data: null } }));
+    const before = Math.floor(Date.now() / 1000);
+    await Api.addSite(12, title, 'https://a.cn/i.png', 'https://a.cn/', false);
+    const [request] = server.requests;
+    const header = String(request.headers['mirel-signature']);
+    expect(signatureIsValid(header, request.body, secret)).toBe(true);
+    expect(signatureIsValid(header, request.body, 'another secret')).toBe(false);
+    expect(Number(/^t=(\d+),/.exec(header)?.[1])).toBeGreaterThanOrEqual(before);
+    expect(JSON.parse(request.body.toString('utf8')).title).toBe(title);
+  });
+
+  test('an account of another id signs nothing with this one\'s secret', async () => {
+    await AccountSecret.save(12, secret);
+    server.handle(() => ({ json: { data: null } }));
+    await Api.addSite(13, 't', 'i', 'https://a.cn/', false);
+    expect(server.requests[0].headers['mirel-signature']).toBeUndefined();
+  });
+
+  test('addSite fails when the service refuses the upload with 401, so the like is not confirmed', async () => {
+    server.handle(() => ({ status: 401, json: { data: null } }));
+    await expect(Api.addSite(12, 't', 'i', 'https://a.cn/', false)).rejects.toThrow(/refused the upload's signature \(401\)/);
+  });
+
+  test('a secure store that cannot be read fails the upload before anything is sent', async () => {
+    secureFaults.failWith = new Error('keystore locked');
+    await expect(Api.addSite(12, 't', 'i', 'https://a.cn/', false)).rejects.toThrow('keystore locked');
     expect(server.requests).toHaveLength(0);
   });
 });

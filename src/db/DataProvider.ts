@@ -8,6 +8,7 @@ import { isWebAddress } from '../platform/webview/policy';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
 import type { AppNavigation } from '../routes';
+import { AccountSecret } from '../utils/AccountSecret';
 import { fireAndForget, reportError } from '../utils/errors';
 import { Navigation } from '../utils/Navigation';
 import type { AppDB } from './AppDB';
@@ -133,6 +134,9 @@ export class DataProvider {
     }
     const created = await Api.create();
     if (!created) return;
+    // The secret is stored first: a stored account without it could never sign its uploads, so a failure here
+    // leaves no row and the next start registers again.
+    await AccountSecret.save(created.mirelId, created.secret);
     this.account = created;
     const row = created.toJson();
     const columns = Object.keys(row);

@@ -5,12 +5,9 @@ import { config } from '../config';
 import { uuidV4 } from '../platform/random';
 import { errorText } from './errors';
 import { log } from './log';
+import { encodeUtf8 as utf8 } from './utf8';
 
 const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-function utf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
-}
 
 // base64url without "=" padding.
 function base64Url(bytes: Uint8Array): string {

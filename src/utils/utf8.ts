@@ -53,3 +53,30 @@ export function decodeUtf8(bytes: Uint8Array): string {
   chunks.push(String.fromCharCode(...units));
   return chunks.join('');
 }
+
+// UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as in every WHATWG encoder.
+export function encodeUtf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+const surrogate = /[\ud800-\udfff]/;
+
+// A JSON text with its lone surrogates written as "\uXXXX" escapes, as a well-formed JSON writer gives them (Hermes
+// writes them raw, and each UTF-8 encoder would then replace them its own way).
+export function escapeLoneSurrogates(json: string): string {
+  if (!surrogate.test(json)) return json;
+  let out = '';
+  for (let i = 0; i < json.length; i += 1) {
+    const unit = json.charCodeAt(i);
+    const next = i + 1 < json.length ? json.charCodeAt(i + 1) : 0;
+    if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      out += json.slice(i, i + 2);
+      i += 1;
+    } else if (unit >= 0xd800 && unit <= 0xdfff) {
+      out += `\\u${unit.toString(16)}`;
+    } else {
+      out += json[i];
+    }
+  }
+  return out;
+}

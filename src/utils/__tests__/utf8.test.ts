@@ -1,4 +1,4 @@
-import { decodeUtf8 } from '../utf8';
+import { decodeUtf8, encodeUtf8, escapeLoneSurrogates } from '../utf8';
 
 // Node's own decoder in fatal mode is the reference.
 const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -64,5 +64,22 @@ describe('decodeUtf8', () => {
       })();
       expect({ input: Array.from(input), text: actual }).toEqual({ input: Array.from(input), text: expected });
     }
+  });
+});
+
+describe('escapeLoneSurrogates', () => {
+  test.each([
+    ['a text without surrogates', '{"t":"中文"}', '{"t":"中文"}'],
+    ['a whole pair', '{"t":"😀"}', '{"t":"😀"}'],
+    ['a lone high surrogate at the end', '"a\ud83d"', '"a\\ud83d"'],
+    ['a lone low surrogate at the start', '"\ude00a"', '"\\ude00a"'],
+    ['two lone lows in a row', '"\ude00\ude01"', '"\\ude00\\ude01"'],
+    ['a high before a pair', '"\ud83d\ud83d\ude00"', '"\\ud83d😀"'],
+  ])('%s comes out as a well-formed JSON writer gives it', (_label, raw, expected) => {
+    const escaped = escapeLoneSurrogates(raw);
+    expect(escaped).toBe(expected);
+    expect(JSON.parse(escaped)).toEqual(JSON.parse(raw));
+    // Well formed: its UTF-8 bytes decode back to the same text, with no replacement character.
+    expect(decodeUtf8(encodeUtf8(escaped))).toBe(escaped);
   });
 });

@@ -195,6 +195,17 @@ describe('like', () => {
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
 
+  test('an upload refused for its signature keeps the liked site stored but shows no dialog', async () => {
+    await show({ webViewController: pageDouble({ scriptValue: false }), canGoBack: false }, { script: true });
+    service.override('add', () => ({ status: 401, json: { code: 401, message: 'the upload signature does not verify', data: null } }));
+    fireEvent.press(star());
+    await untilReported('PageActions like');
+
+    expect(uncaught().join('\n')).toContain('(401)');
+    expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
   test('a failing insert uploads nothing and shows no dialog', async () => {
     await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false }, { script: true });
     refuseInserts();

@@ -1,5 +1,6 @@
 // The app's own service client against the reference service in service/, over HTTPS on loopback.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 
 import { Api } from '../../../src/api';
 import { config } from '../../../src/config';
+import { AccountSecret } from '../../../src/utils/AccountSecret';
 import { freePort, installTrustingFetch, makeCertificate } from '../../https';
 
 jest.setTimeout(90_000);
@@ -14,12 +16,17 @@ jest.setTimeout(90_000);
 const serviceDir = path.resolve(__dirname, '../../../service');
 const key = 'CONTRACT0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123';
 const installed = existsSync(path.join(serviceDir, 'node_modules', 'fastify'));
-if (!installed && process.env.CI) throw new Error('service/node_modules is missing: run "npm ci" in service/ first');
-
+// `npm test` and CI install the service first, so there a missing install is a failure, not a skip.
+const required = Boolean(process.env.CI) || process.env.MIREL_CONTRACT_TEST === 'required';
+const missing = 'service/node_modules is missing (npm test installs it; or run "npm ci" in service/)';
+if (!installed && required) throw new Error(missing);
+// A skip that says why: Jest's summary alone shows only a count.
+if (!installed) process.stderr.write(`contract test skipped: ${missing}\n`);
 
 const describeIfInstalled = installed ? describe : describe.skip;
+const title = installed ? 'the app\'s Api against the reference service' : `contract test skipped: ${missing}`;
 
-describeIfInstalled('the app\'s Api against the reference service', () => {
+describeIfInstalled(title, () => {
   const saved = { ...config };
   let dir = '';
   let child: ChildProcess | undefined;
@@ -41,6 +48,7 @@ describeIfInstalled('the app\'s Api against the reference service', () => {
         HOST: '127.0.0.1',
         PORT: String(port),
         MIREL_TOKEN_SIGNING_KEY: key,
+        MIREL_ACCOUNT_KEY_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
         MIREL_DATA_DIR: path.join(dir, 'data'),
         TLS_CERT_FILE: path.join(dir, 'cert.pem'),
         TLS_KEY_FILE: path.join(dir, 'key.pem'),
@@ -86,6 +94,8 @@ describeIfInstalled('the app\'s Api against the reference service', () => {
     expect(alice.mirelId).toBeGreaterThan(0);
     expect(bob.mirelId).not.toBe(alice.mirelId);
     expect(alice.secret).toMatch(/^[0-9a-f]{64}$/);
+    // What the start-up load does with a new account; the uploads below are then signed.
+    await AccountSecret.save(alice.mirelId, alice.secret);
 
     await Api.addSite(alice.mirelId, '示例网站', 'https://example.org/favicon.ico', 'https://example.org/', false);
     await Api.addSite(alice.mirelId, '登录', '', 'https://login.example.org/', true);
@@ -103,11 +113,30 @@ describeIfInstalled('the app\'s Api against the reference service', () => {
     expect(await Api.randomSite(alice.mirelId)).toBeNull();
 
     const listed = await Api.personalSites(alice.mirelId);
-    expect(listed.map((info) => [info.tagName, info.site.url, info.site.isHexie])).toEqual([
-      ['mobile', 'https://login.example.org/', 1],
-      ['mobile', 'https://example.org/', 0],
-    ]);
+    // The flagged upload stays out of the list that anyone with the id can read.
+    expect(listed.map((info) => [info.tagName, info.site.url, info.site.isHexie])).toEqual([['mobile', 'https://example.org/', 0]]);
     expect(await Api.personalSites(bob.mirelId)).toEqual([]);
+  });
+
+  test('a flagged site stays out of the draw after an unflagged upload, and out of the uploader\'s list', async () => {
+    const carol = await Api.create();
+    const dave = await Api.create();
+    if (!carol || !dave) throw new Error('registration gave no account');
+    await AccountSecret.save(carol.mirelId, carol.secret);
+    await AccountSecret.save(dave.mirelId, dave.secret);
+    await Api.addSite(carol.mirelId, '登录', '', 'https://sticky.example.org/', true);
+    await Api.addSite(dave.mirelId, '登录', '', 'https://sticky.example.org/', false);
+    for (let i = 0; i < 10; i++) expect((await Api.randomSite(0))?.url).not.toBe('https://sticky.example.org/');
+    expect((await Api.personalSites(carol.mirelId)).map((info) => info.site.url)).toEqual([]);
+  });
+
+  test('an upload without the account\'s secret is refused, and the like is not confirmed', async () => {
+    const erin = await Api.create();
+    if (!erin) throw new Error('registration gave no account');
+    await expect(Api.addSite(erin.mirelId, 't', '', 'https://unsigned.example.org/', false)).rejects.toThrow(/\(401\)/);
+    await AccountSecret.save(erin.mirelId, 'not the secret');
+    await expect(Api.addSite(erin.mirelId, 't', '', 'https://forged.example.org/', false)).rejects.toThrow(/\(401\)/);
+    expect(await Api.personalSites(erin.mirelId)).toEqual([]);
   });
 
   test('the page scripts hold the service\'s isHexie script', async () => {
