@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { screen } from '@testing-library/react-native';
 
 import { History } from '../src/models/history';
-import { filterHistories, Historys } from '../src/screens/historys';
+import { Historys } from '../src/screens/historys';
+import { filterHistories } from '../src/utils/history-filter';
 import { log } from '../src/utils/log';
 import { loadedProvider, renderScreen, settle } from '../test/screens';
 import { startServiceDouble } from '../test/service-double';
