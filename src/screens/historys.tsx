@@ -21,6 +21,8 @@ const iconSize = 24;
 const iconBox = iconSize * 1.5;
 const disabledOpacity = 0.32;
 
+type Edit = { text: string };
+
 function HistoryRow(props: { history: History; width: number; onOpen: (url: string) => void }) {
   const { history } = props;
   return (
@@ -39,18 +41,19 @@ export function Historys() {
   const provider = useDataProvider();
   const navigation = useNavigation<AppNavigation>();
   const theme = useTheme<MD2Theme>();
-  const [text, setText] = useState('');
-  // The field shows each keystroke at once; the list follows in a render React may put off, or drop for a newer text.
-  const listText = useDeferredValue(text);
+  // One object per change of the field's text, so a text typed again after others counts as a change too.
+  const [edit, setEdit] = useState({ text: '' });
+  // The field shows each keystroke at once; the list follows in a render React may put off, or drop for a newer edit.
+  const listEdit = useDeferredValue(edit);
   const [filter] = useState(() => new HistoryFilter());
-  const [filtered, setFiltered] = useState<{ text: string; rows: readonly History[] | null }>({ text: '', rows: null });
+  const [filtered, setFiltered] = useState<{ edit: Edit; rows: readonly History[] | null }>(() => ({ edit, rows: null }));
   const histories = provider.histories;
   const rowWidth = Screen.width - 40;
 
   // Filtered once per change of the text, over the history as this render read it; later changes to the history wait
   // for the next keystroke.
-  if (filtered.text !== listText) {
-    setFiltered({ text: listText, rows: filter.apply(histories, provider.getVersion(), listText) });
+  if (filtered.edit !== listEdit) {
+    setFiltered({ edit: listEdit, rows: filter.apply(histories, provider.getVersion(), listEdit.text) });
   }
 
   const onClear = () => guarded(() => provider.clearHistory(), 'Historys clear');
@@ -63,8 +66,8 @@ export function Historys() {
     <View style={styles.searchBar}>
       <TextInput
         style={styles.field}
-        value={text}
-        onChangeText={setText}
+        value={edit.text}
+        onChangeText={(text) => setEdit({ text })}
         multiline={false}
         underlineColorAndroid="transparent"
         accessibilityLabel="筛选浏览历史"

@@ -108,6 +108,14 @@ test('a new visit shows at the top of the whole list, while a set filter keeps i
   expect(rowTexts()).toEqual(['World News']);
   fireEvent.changeText(field(), 'World');
   expect(rowTexts()).toEqual(['World Later', 'World News']);
+
+  // Deleted and typed again before the list caught up: still a change, so the newer history is searched.
+  await act(() => provider.addHistory(new BaseSite('https://last.example/', 'World Last', '')));
+  act(() => {
+    fireEvent.changeText(field(), '');
+    fireEvent.changeText(field(), 'World');
+  });
+  expect(rowTexts()).toEqual(['World Last', 'World Later', 'World News']);
 });
 
 describe('while typing', () => {
