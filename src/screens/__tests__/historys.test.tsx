@@ -57,6 +57,8 @@ test.each([
   fireEvent.changeText(field(), text);
   expect(rowTexts()).toEqual(expected);
   expect(screen.queryByText('暂无浏览历史')).toBeNull();
+  // The list's next batch lands inside act.
+  await settle(60);
 });
 
 test('emptying the field lists the whole history again', async () => {
@@ -165,6 +167,7 @@ describe('while typing', () => {
     // The field did not wait for the filter: it showed the latest text while the list still showed the older rows.
     expect(commits.some((commit) => commit.field === '新闻' && textShown(commit.rows) < texts.length - 1)).toBe(true);
     expect(rowTexts()).toEqual(['新闻联播']);
+    await settle(60);
   });
 
   test('each keystroke, typed, deleted or replaced, ends with the list for the text in the field', async () => {
@@ -173,6 +176,7 @@ describe('while typing', () => {
       fireEvent.changeText(field(), texts[index]);
       expect(commits[commits.length - 1]).toEqual({ field: texts[index], rows: expected[index] });
     }
+    await settle(60);
   });
 });
 
