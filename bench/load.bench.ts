@@ -8,23 +8,15 @@ import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '..
 import { config } from '../src/config';
 import { AppDB } from '../src/db/AppDB';
 import { DataProvider } from '../src/db/DataProvider';
+import { Tables } from '../src/db/tables';
 import { BaseSite } from '../src/models/base-site';
 import { log } from '../src/utils/log';
+import { median, print } from './figures';
 
 const historyRows = 100_000;
 const collectedRows = 2_000;
 const loadRuns = 9;
 const addRuns = 500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function print(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
 
 function seed(path: string): void {
   const database = new Database(path);
@@ -46,19 +38,25 @@ function seed(path: string): void {
   database.close();
 }
 
-// The same rows read and sorted with better-sqlite3 alone.
-function floorRun(path: string): number {
+// The history read with better-sqlite3 alone, as stored and in the app's order, and the collected sites beside it.
+function floorRun(path: string): { plain: number; ordered: number; floor: number } {
   const database = new Database(path, { readonly: true });
-  const started = performance.now();
-  const histories = database.prepare('select * from historys').all() as { createAt: number }[];
-  histories.sort((a, b) => b.createAt - a.createAt);
+  let started = performance.now();
+  const plain = database.prepare('select * from historys').all();
+  const plainMs = performance.now() - started;
+  started = performance.now();
+  const histories = database.prepare(`select * from historys order by ${Tables.historyTable.order}`).all();
+  const orderedMs = performance.now() - started;
+  started = performance.now();
   const sites = database.prepare('select * from collected_sites').all() as { type: number | null }[];
   const fast = sites.filter((row) => row.type === 1);
   const liked = sites.filter((row) => row.type !== 1);
-  const elapsed = performance.now() - started;
+  const sitesMs = performance.now() - started;
   database.close();
-  if (histories.length + fast.length + liked.length !== historyRows + collectedRows) throw new Error('floor read the wrong rows');
-  return elapsed;
+  if (plain.length !== historyRows || histories.length + fast.length + liked.length !== historyRows + collectedRows) {
+    throw new Error('floor read the wrong rows');
+  }
+  return { plain: plainMs, ordered: orderedMs, floor: orderedMs + sitesMs };
 }
 
 test('start-up load and addHistory figures', async () => {
@@ -77,20 +75,25 @@ test('start-up load and addHistory figures', async () => {
   const provider = new DataProvider(appDB);
   await new Promise<void>((resolve) => provider.addListener(resolve));
 
+  const plain: number[] = [];
+  const ordered: number[] = [];
   const floor: number[] = [];
   const load: number[] = [];
-  const reads: number[] = [];
+  const appReads: number[] = [];
   for (let run = 0; run < loadRuns; run += 1) {
-    floor.push(floorRun(path));
+    const reads = floorRun(path);
+    plain.push(reads.plain);
+    ordered.push(reads.ordered);
+    floor.push(reads.floor);
     let started = performance.now();
     provider.histories = await provider.getHistories();
     await provider.getFastSites();
     load.push(performance.now() - started);
-    // The same two reads through AppDB and the platform, without the records and the sort.
+    // The same two reads through AppDB and the platform, without the records.
     started = performance.now();
-    await appDB.getData('historys');
+    await appDB.getOrderedData('historys');
     await appDB.getData('collected_sites');
-    reads.push(performance.now() - started);
+    appReads.push(performance.now() - started);
   }
 
   const add: number[] = [];
@@ -108,10 +111,11 @@ test('start-up load and addHistory figures', async () => {
   const floorMs = median(floor);
   const loadMs = median(load);
   print(`rows: ${historyRows} history, ${collectedRows} collected`);
-  print(`floor (better-sqlite3 read + sort): median ${floorMs.toFixed(1)} ms of ${loadRuns} runs`);
+  print(`history read with better-sqlite3: median ${median(plain).toFixed(1)} ms as stored, ${median(ordered).toFixed(1)} ms ordered by "${Tables.historyTable.order}" (${(median(ordered) / median(plain)).toFixed(2)}x, target 1.5x)`);
+  print(`floor (better-sqlite3 ordered read + collected sites): median ${floorMs.toFixed(1)} ms of ${loadRuns} runs`);
   print(`load (getHistories + getFastSites): median ${loadMs.toFixed(1)} ms of ${loadRuns} runs`);
   print(`load / floor: ${(loadMs / floorMs).toFixed(2)}x (target 1.5x)`);
-  print(`  of which AppDB.getData through the node platform: median ${median(reads).toFixed(1)} ms`);
+  print(`  of which AppDB.getOrderedData and getData through the node platform: median ${median(appReads).toFixed(1)} ms`);
   print(`addHistory with ${provider.histories.length} entries: median ${(median(add) * 1000).toFixed(0)} µs until it returns, ${(median(written) * 1000).toFixed(0)} µs until its row is written (${addRuns} calls)`);
 
   // The inserts were not awaited; the queue runs them before this read.

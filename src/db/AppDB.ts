@@ -3,6 +3,7 @@ import type { DatabasePlatform, SQLiteDatabaseLike, SQLiteRow } from '../platfor
 import { errorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { Tables } from './tables';
+import type { Table } from './tables';
 
 const fileName = 'app.db';
 const version = 1;
@@ -13,11 +14,10 @@ export function reduceStatement(statement: string): string {
 }
 
 // The names go into SQL text, so only the app's own tables pass.
-function checkTableName(tableName: string, where: string): string {
-  if (!Tables.all().some((table) => table.name === tableName)) {
-    throw new Error(`${where}: "${tableName}" is not a table of the app's database`);
-  }
-  return tableName;
+function checkedTable(tableName: string, where: string): Table {
+  const table = Tables.all().find((candidate) => candidate.name === tableName);
+  if (table === undefined) throw new Error(`${where}: "${tableName}" is not a table of the app's database`);
+  return table;
 }
 
 // The one handle of the app's database "app.db"; opening starts when it is made.
@@ -66,12 +66,19 @@ export class AppDB {
   }
 
   async getData(tableName: string): Promise<SQLiteRow[]> {
-    const name = checkTableName(tableName, 'AppDB.getData');
+    const { name } = checkedTable(tableName, 'AppDB.getData');
     return this.db.getAllAsync(`select * from ${name}`);
   }
 
+  // All rows in the table's own order, sorted by SQLite: a sort in JavaScript costs a phone far more.
+  async getOrderedData(tableName: string): Promise<SQLiteRow[]> {
+    const { name, order } = checkedTable(tableName, 'AppDB.getOrderedData');
+    if (order === undefined) throw new Error(`AppDB.getOrderedData: "${name}" has no order`);
+    return this.db.getAllAsync(`select * from ${name} order by ${order}`);
+  }
+
   async clear(tableName: string): Promise<void> {
-    const name = checkTableName(tableName, 'AppDB.clear');
+    const { name } = checkedTable(tableName, 'AppDB.clear');
     await this.db.runAsync(`delete from ${name}`);
   }
 

@@ -1,6 +1,7 @@
 import { Api } from '../api';
 import { BaseSite } from '../models/base-site';
-import { History } from '../models/history';
+import type { History } from '../models/history';
+import { addVisit, historiesFromRows } from '../models/history-list';
 import { Mirel } from '../models/mirel';
 import { SiteJs } from '../models/SiteJs';
 import type { Site } from '../models/site';
@@ -105,10 +106,8 @@ export class DataProvider {
 
   async getHistories(): Promise<History[]> {
     await this.appDB._done;
-    const rows = await this.appDB.getData(Tables.historyTable.name);
-    const list = rows.map((row) => History.fromMap(row));
-    list.sort((a, b) => b.createAt - a.createAt);
-    return list;
+    // Already newest first from the database.
+    return historiesFromRows(await this.appDB.getOrderedData(Tables.historyTable.name));
   }
 
   async getFastSites(): Promise<void> {
@@ -167,7 +166,7 @@ export class DataProvider {
       ),
       'DataProvider.addHistory insert',
     );
-    this.histories.unshift(new History(info.url, info.icon, info.title, createAt));
+    addVisit(this.histories, info, createAt);
     this.notifyListeners();
   }
 

@@ -1,8 +1,10 @@
-// One table of the app's database: its name and the statement that creates it.
+// One table of the app's database: its name, the statement that creates it and, for a table the app reads in an
+// order, that order's SQL.
 export class Table {
   constructor(
     readonly name: string,
     readonly createSql: string,
+    readonly order?: string,
   ) {}
 }
 
@@ -36,6 +38,8 @@ export class Tables {
       createAt INTEGER
     );
     `,
+    // Newest first, and equal times in the order of insertion, as a stable sort of the stored order gives them.
+    'createAt DESC, rowid ASC',
   );
 
   static readonly collectedSites = new Table(

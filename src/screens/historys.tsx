@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
@@ -11,6 +11,7 @@ import type { History } from '../models/history';
 import { Screens } from '../routes';
 import type { AppNavigation } from '../routes';
 import { guarded } from '../utils/errors';
+import { HistoryFilter } from '../utils/history-filter';
 import { Navigation } from '../utils/Navigation';
 import { Screen } from '../utils/screen';
 import { ScaffoldChild } from '../widgets/scaffold-child';
@@ -20,11 +21,7 @@ const iconSize = 24;
 const iconBox = iconSize * 1.5;
 const disabledOpacity = 0.32;
 
-// The entries whose title holds `text` (case-sensitive, in history order); null lists the whole history.
-export function filterHistories(histories: readonly History[], text: string): History[] | null {
-  if (text === '') return null;
-  return histories.filter((history) => history.title.includes(text));
-}
+type Edit = { text: string };
 
 function HistoryRow(props: { history: History; width: number; onOpen: (url: string) => void }) {
   const { history } = props;
@@ -44,29 +41,33 @@ export function Historys() {
   const provider = useDataProvider();
   const navigation = useNavigation<AppNavigation>();
   const theme = useTheme<MD2Theme>();
-  const [text, setText] = useState('');
-  const [filtered, setFiltered] = useState<History[] | null>(null);
+  // One object per change of the field's text, so a text typed again after others counts as a change too.
+  const [edit, setEdit] = useState({ text: '' });
+  // The field shows each keystroke at once; the list follows in a render React may put off, or drop for a newer edit.
+  const listEdit = useDeferredValue(edit);
+  const [filter] = useState(() => new HistoryFilter());
+  const [filtered, setFiltered] = useState<{ edit: Edit; rows: readonly History[] | null }>(() => ({ edit, rows: null }));
   const histories = provider.histories;
   const rowWidth = Screen.width - 40;
 
-  // Filters the history as this render read it; later changes to the history wait for the next keystroke.
-  const onChangeText = (value: string) => {
-    setText(value);
-    setFiltered(filterHistories(histories, value));
-  };
+  // Filtered once per change of the text, over the history as this render read it; later changes to the history wait
+  // for the next keystroke.
+  if (filtered.edit !== listEdit) {
+    setFiltered({ edit: listEdit, rows: filter.apply(histories, provider.getVersion(), listEdit.text) });
+  }
 
   const onClear = () => guarded(() => provider.clearHistory(), 'Historys clear');
 
   const onOpen = (url: string) => guarded(() => Navigation.Push(navigation, Screens.Browser(url)), 'Historys open');
 
-  const rows = filtered ?? histories;
+  const rows = filtered.rows ?? histories;
 
   const searchBar = (
     <View style={styles.searchBar}>
       <TextInput
         style={styles.field}
-        value={text}
-        onChangeText={onChangeText}
+        value={edit.text}
+        onChangeText={(text) => setEdit({ text })}
         multiline={false}
         underlineColorAndroid="transparent"
         accessibilityLabel="筛选浏览历史"

@@ -286,9 +286,19 @@ test('clear empties "historys", keeps the table and lets a later insert in', asy
   expect((await appDB.getData('historys')).map((row) => row.url)).toEqual(['https://d.example/']);
 });
 
+test('getOrderedData reads "historys" newest first and refuses a table the app reads in no order', async () => {
+  const appDB = start(nodeDatabasePlatform(freshDirectory()));
+  await appDB._done;
+  for (const [url, createAt] of [['a', 1], ['b', 3], ['c', 2], ['d', 3]] as const) {
+    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', url, '', '', createAt);
+  }
+  expect((await appDB.getOrderedData('historys')).map((row) => row.url)).toEqual(['b', 'd', 'c', 'a']);
+  await expect(appDB.getOrderedData('mirel')).rejects.toThrow('AppDB.getOrderedData: "mirel" has no order');
+});
+
 describe('a table name outside the four', () => {
   test.each(['sqlite_master', 'historys; DROP TABLE mirel', 'historys WHERE 1', 'Historys', ''])(
-    '"%s" is refused by getData and clear and changes nothing',
+    '"%s" is refused by getData, getOrderedData and clear and changes nothing',
     async (name) => {
       const directory = freshDirectory();
       const appDB = start(nodeDatabasePlatform(directory));
@@ -296,6 +306,7 @@ describe('a table name outside the four', () => {
       await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://a.example/', '', 'A', 1);
 
       await expect(appDB.getData(name)).rejects.toThrow(`AppDB.getData: "${name}" is not a table`);
+      await expect(appDB.getOrderedData(name)).rejects.toThrow(`AppDB.getOrderedData: "${name}" is not a table`);
       await expect(appDB.clear(name)).rejects.toThrow(`AppDB.clear: "${name}" is not a table`);
 
       expect(tableNames(join(directory, 'app.db'))).toEqual(['randomedSites', 'historys', 'collected_sites', 'mirel']);

@@ -2,6 +2,7 @@
 import { envelope, site } from '../../../test/service-double';
 import { providerTestEnv } from '../../../test/provider-env';
 import { config } from '../../config';
+import { History } from '../../models/history';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
 
@@ -87,6 +88,19 @@ test('the history is read newest first whatever order the rows were stored in', 
   expect(order).toEqual([900, 500, 500, 100]);
   expect(provider.histories[0].url).toBe('newest');
   expect(provider.histories[3].url).toBe('old');
+});
+
+test('the history comes out of the database in the order a stable newest-first sort of the stored rows gives', async () => {
+  const appDB = await openDb();
+  // Few distinct times in a shuffled order, so most entries tie with others that were stored before and after them.
+  for (let i = 0; i < 60; i += 1) {
+    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', `https://h${i}.example/`, '', `${i}`, 100 + ((i * 7) % 5));
+  }
+  const stored = (await appDB.getData('historys')).map((row) => History.fromMap(row));
+  const expected = [...stored].sort((a, b) => b.createAt - a.createAt);
+  const { provider } = await start(appDB);
+  expect(provider.histories.map((h) => h.url)).toEqual(expected.map((h) => h.url));
+  expect(provider.histories).toEqual(expected);
 });
 
 test('hexieJS is the first "isHexie" script in the service\'s order, and the empty script before they arrive', async () => {

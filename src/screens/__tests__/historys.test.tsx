@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Dimensions } from 'react-native';
 
 import { loadedProvider, renderScreen, settle } from '../../../test/screens';
 import type { Seed, SeedHistory } from '../../../test/screens';
 import { providerTestEnv } from '../../../test/provider-env';
 import { BaseSite } from '../../models/base-site';
+import { History } from '../../models/history';
+import { filterHistories } from '../../utils/history-filter';
 import { Historys } from '../historys';
 
 // The list renders its batches on a timer; let the last one land inside act before the teardown.
@@ -54,6 +57,8 @@ test.each([
   fireEvent.changeText(field(), text);
   expect(rowTexts()).toEqual(expected);
   expect(screen.queryByText('暂无浏览历史')).toBeNull();
+  // The list's next batch lands inside act.
+  await settle(60);
 });
 
 test('emptying the field lists the whole history again', async () => {
@@ -105,6 +110,74 @@ test('a new visit shows at the top of the whole list, while a set filter keeps i
   expect(rowTexts()).toEqual(['World News']);
   fireEvent.changeText(field(), 'World');
   expect(rowTexts()).toEqual(['World Later', 'World News']);
+
+  // Deleted and typed again before the list caught up: still a change, so the newer history is searched.
+  await act(() => provider.addHistory(new BaseSite('https://last.example/', 'World Last', '')));
+  act(() => {
+    fireEvent.changeText(field(), '');
+    fireEvent.changeText(field(), 'World');
+  });
+  expect(rowTexts()).toEqual(['World Last', 'World Later', 'World News']);
+});
+
+describe('while typing', () => {
+  // Each text gives its own rows, so the rows on screen tell which text they were filtered for.
+  const titled = visits(
+    ['https://a.example/', 'News today'],
+    ['https://b.example/', 'Nebula'],
+    ['https://c.example/', 'Nightly'],
+    ['https://d.example/', '新闻联播'],
+    ['https://e.example/', '新年'],
+    ['https://f.example/', 'weather'],
+  );
+  const texts = ['', 'N', 'Ne', 'New', '新', '新闻'];
+  const entries = titled.map((entry) => new History(entry.url, '', entry.title, entry.createAt));
+  const expected = texts.map((text) => (filterHistories(entries, text) ?? entries).map((entry) => entry.title));
+
+  // What the field and the list showed at each commit of the screen.
+  async function showWatched() {
+    const commits: { field: string; rows: string[] }[] = [];
+    let mounted = false;
+    const record = () => {
+      if (mounted) commits.push({ field: field().props.value as string, rows: rowTexts() });
+    };
+    const Watched = () => (
+      <Profiler id="historys" onRender={record}>
+        <Historys />
+      </Profiler>
+    );
+    const { provider } = await loadedProvider(env.dir, { mirelId: 7, histories: titled }, env.platform());
+    env.track(provider);
+    await renderScreen('Historys', Watched, provider);
+    mounted = true;
+    return commits;
+  }
+
+  const textShown = (rows: string[]) => expected.findIndex((titles) => JSON.stringify(titles) === JSON.stringify(rows));
+
+  test('a burst of keystrokes shows the field at once and then the list for the latest text, never going back', async () => {
+    const commits = await showWatched();
+    act(() => {
+      for (const text of texts.slice(1)) fireEvent.changeText(field(), text);
+    });
+    const shown = commits.map((commit) => textShown(commit.rows));
+    expect(shown).not.toContain(-1);
+    expect([...shown].sort((a, b) => a - b)).toEqual(shown);
+    expect(shown[shown.length - 1]).toBe(texts.length - 1);
+    // The field did not wait for the filter: it showed the latest text while the list still showed the older rows.
+    expect(commits.some((commit) => commit.field === '新闻' && textShown(commit.rows) < texts.length - 1)).toBe(true);
+    expect(rowTexts()).toEqual(['新闻联播']);
+    await settle(60);
+  });
+
+  test('each keystroke, typed, deleted or replaced, ends with the list for the text in the field', async () => {
+    const commits = await showWatched();
+    for (const index of [1, 2, 3, 2, 1, 0, 4, 5, 4, 0]) {
+      fireEvent.changeText(field(), texts[index]);
+      expect(commits[commits.length - 1]).toEqual({ field: texts[index], rows: expected[index] });
+    }
+    await settle(60);
+  });
 });
 
 test('a row is one line of size 12, cut with an ellipsis, 40 narrower than the window', async () => {

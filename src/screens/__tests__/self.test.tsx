@@ -36,6 +36,16 @@ test.each([
   expect(titles).toEqual(sites('fast', count).map((site) => site.title));
 });
 
+test('the grid builds every fast site while a long liked list builds only the rows near the view', async () => {
+  await show({ fastSites: sites('fast', 100), likedSites: sites('liked', 1900) });
+  await settle(200);
+  expect(within(screen.getByTestId('fast-grid')).queryAllByRole('button')).toHaveLength(100);
+  const liked = screen.queryAllByTestId(/^liked:/);
+  expect(liked.length).toBeGreaterThan(0);
+  expect(liked.length).toBeLessThan(100);
+  expect(liked[0].props.testID).toBe('liked:https://liked0.example/');
+});
+
 test('a long press deletes the fast site at once, in memory and in the file, and leaves the liked site of the same address', async () => {
   const { provider, appDB } = await show({
     fastSites: sites('fast', 3),

@@ -1,0 +1,11 @@
+// Shared by the Jest benchmarks: medians and printing.
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}

@@ -1,0 +1,150 @@
+// The app's hot paths on the Hermes VM: built by bench/hermes/run.js, which runs it with the `hermes` CLI.
+// Each figure is printed beside the floor measured in the same run; read them as ratios (an older Hermes than the app's).
+import { History } from '../../src/models/history';
+import { addVisit, historiesFromRows } from '../../src/models/history-list';
+import { HistoryFilter, filterHistories } from '../../src/utils/history-filter';
+
+declare const print: (line: string) => void;
+
+type Row = { id: number; url: string; icon: string; title: string; createAt: number };
+
+const size = 100_000;
+// Titles without "N" or "新"; every tenth title starts with a word that has one, so each longer text matches a tenth.
+const plainWords = ['weather report', 'daily digest', 'sports scores', 'video clips', 'map of the town', 'shop deals', '浏览器 首页', '天气预报'];
+
+function title(index: number): string {
+  const plain = `${plainWords[index % plainWords.length]} ${index}`;
+  if (index % 10 === 1) return `${index % 100 === 1 ? (index % 1000 === 1 ? 'News' : 'Nebula') : 'Nightly'} ${plain}`;
+  if (index % 10 === 2) return `${index % 100 === 2 ? '新闻' : '新年'} ${plain}`;
+  return plain;
+}
+
+// Rows as the database hands them over, in the stored order: times shuffled, many of them equal.
+function storedRows(): Row[] {
+  const rows: Row[] = [];
+  for (let i = 0; i < size; i += 1) {
+    const site = `https://site${i % 5000}.example`;
+    rows.push({ id: i + 1, url: `${site}/page/${i}`, icon: `${site}/favicon.ico`, title: title(i), createAt: 1_700_000_000 + ((i * 7919) % (size / 2)) });
+  }
+  return rows;
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+// How many calls take at least `minMs` together: Date.now() counts whole milliseconds.
+function batchFor(call: () => unknown, minMs: number): number {
+  for (let batch = 1; ; batch *= 2) {
+    const started = Date.now();
+    for (let i = 0; i < batch; i += 1) call();
+    if (Date.now() - started >= minMs) return batch;
+  }
+}
+
+// Milliseconds per call of each of `calls`, the median of `runs` runs taken in turns, so that a busy moment of the
+// shared machine falls on all of them.
+function measure(runs: number, calls: (() => unknown)[], minMs = 40): number[] {
+  const batches = calls.map((call) => batchFor(call, minMs));
+  const times: number[][] = calls.map(() => []);
+  for (let run = 0; run < runs; run += 1) {
+    calls.forEach((call, index) => {
+      const batch = batches[index];
+      const started = Date.now();
+      for (let i = 0; i < batch; i += 1) call();
+      times[index].push((Date.now() - started) / batch);
+    });
+  }
+  return times.map(median);
+}
+
+function ms(value: number): string {
+  if (value < 0.01) return `${(value * 1000).toFixed(2)} µs`;
+  return value < 1 ? `${(value * 1000).toFixed(0)} µs` : `${value.toFixed(1)} ms`;
+}
+
+function ratio(value: number, floor: number, target: string): string {
+  return `${(value / floor).toFixed(2)}x (target ${target})`;
+}
+
+// The old load: entries in the stored order, then a comparator sort.
+function sortedInJs(rows: readonly Row[]): History[] {
+  const list = rows.map((row) => History.fromMap(row));
+  list.sort((a, b) => b.createAt - a.createAt);
+  return list;
+}
+
+function startUp(): void {
+  const stored = storedRows();
+  // What `ORDER BY createAt DESC, rowid` hands over.
+  const ordered = stored.slice().sort((a, b) => b.createAt - a.createAt || a.id - b.id);
+  const floorRun = () => {
+    const list: History[] = [];
+    for (let i = 0; i < ordered.length; i += 1) {
+      const row = ordered[i];
+      list.push(new History(row.url, row.icon, row.title, row.createAt));
+    }
+    return list;
+  };
+  const [floorMs, appMs] = measure(9, [floorRun, () => historiesFromRows(ordered)], 80);
+  const [oldMs] = measure(3, [() => sortedInJs(stored)], 80);
+  print(`start-up, ${size} rows:`);
+  print(`  floor (entries made from the rows, no checks, no ordering): ${ms(floorMs)}`);
+  print(`  historiesFromRows over rows ordered by SQLite: ${ms(appMs)}, ${ratio(appMs, floorMs, '<= 1.3x')}`);
+  print(`  before: fromMap and a comparator sort in JavaScript: ${ms(oldMs)}, ${(oldMs / floorMs).toFixed(2)}x`);
+}
+
+function filtering(): void {
+  const rows = storedRows();
+  const histories = rows.map((row) => new History(row.url, row.icon, row.title, row.createAt));
+  const titles = histories.map((entry) => entry.title);
+  const floor = (text: string) => () => {
+    let found = 0;
+    for (let i = 0; i < titles.length; i += 1) if (titles[i].indexOf(text) !== -1) found += 1;
+    return found;
+  };
+  const first = (text: string) => () => new HistoryFilter().apply(histories, 1, text);
+  // A filter that holds `from`'s result; each call types `to` and then deletes back, so `to` narrows again each time.
+  const extending = (from: string[], to: string) => {
+    const filter = new HistoryFilter();
+    for (const text of from) filter.apply(histories, 1, text);
+    const previous = from[from.length - 1];
+    return () => {
+      filter.apply(histories, 1, previous);
+      return filter.apply(histories, 1, to);
+    };
+  };
+  const count = (text: string) => filterHistories(histories, text)?.length ?? size;
+
+  print(`filter, ${size} titles (each longer text matches a tenth of the shorter one's titles):`);
+  for (const chain of [['N', 'Ne', 'New'], ['新', '新闻']]) {
+    const steps = chain.slice(1).map((text, index) => extending(chain.slice(0, index + 1), text));
+    const [floorMs, firstMs, ...stepMs] = measure(15, [floor(chain[0]), first(chain[0]), ...steps]);
+    print(`  floor (one plain loop of indexOf over the titles) for "${chain[0]}": ${ms(floorMs)}`);
+    print(`  first keystroke "${chain[0]}" (${count(chain[0])} matches): ${ms(firstMs)}, ${ratio(firstMs, floorMs, '<= 1.5x')}`);
+    stepMs.forEach((value, index) => {
+      const text = chain[index + 1];
+      print(`  "${chain[index]}" -> "${text}" (${count(text)} matches): ${ms(value)}, ${ratio(value, firstMs, '<= 0.3x the first keystroke')}`);
+    });
+  }
+}
+
+function recording(): void {
+  const site = { url: 'https://added.example/', icon: '', title: '新页面' };
+  // Each call records a visit and drops the oldest entry again, so the history keeps its length.
+  const visit = (length: number) => {
+    const histories = historiesFromRows(storedRows().slice(0, length));
+    return () => {
+      addVisit(histories, site, 1_800_000_000);
+      histories.pop();
+    };
+  };
+  const [shortMs, longMs] = measure(7, [visit(100), visit(size)]);
+  print(`addHistory's in-memory step (addVisit), the list changed in place:`);
+  print(`  with 100 entries: ${ms(shortMs)}; with ${size}: ${ms(longMs)} (the move to the front grows with the list)`);
+}
+
+startUp();
+filtering();
+recording();
