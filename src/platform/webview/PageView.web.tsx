@@ -21,7 +21,8 @@ const SANDBOX = [
 ].join(' ');
 
 // The web build's page view: the page in a frame. Pull-to-refresh, the selection menu and downloads have no
-// counterpart here; load errors show as the browser's own error page in the frame.
+// counterpart here; load errors show as the browser's own error page in the frame, and a text that is no web
+// address as a blank page.
 export function PageView(props: PageViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(props);
@@ -40,6 +41,7 @@ export function PageView(props: PageViewProps) {
       onLoadStart: (url) => now().onLoadStart?.(controller, url),
       onProgressChanged: (percent) => now().onProgressChanged?.(controller, percent),
       onLoadStop: (url) => now().onLoadStop?.(controller, url),
+      onLoadError: (url, code, message) => now().onLoadError?.(controller, url, code, message),
       onUpdateVisitedHistory: (url, isReload) => now().onUpdateVisitedHistory?.(controller, url, isReload),
       shouldOverrideUrlLoading: (action) =>
         now().shouldOverrideUrlLoading?.(controller, action) ?? NavigationActionPolicy.ALLOW,
