@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
@@ -13,6 +13,7 @@ import { AppDB } from './db/AppDB';
 import { DataProviderHost } from './db/DataContext';
 import { DataProvider } from './db/DataProvider';
 import { Nav } from './nav';
+import { useBrowserBack } from './platform/browserBack';
 import type { Routes } from './routes';
 import { Browser } from './screens/browser';
 import { Historys } from './screens/historys';
@@ -56,6 +57,14 @@ const theme = themeFromSeed(SEED_COLOR);
 
 const Stack = createStackNavigator<Routes>();
 
+const navigationRef = createNavigationContainerRef<Routes>();
+
+// Back pops the top screen once the stack is there; the first home tab stays.
+const backStack = {
+  canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
+  goBack: () => navigationRef.goBack(),
+};
+
 function BrowserRoute(props: StackScreenProps<Routes, 'Browser'>) {
   return <Browser url={props.route.params.url} />;
 }
@@ -71,12 +80,13 @@ export function MyApp() {
   }, []);
   // The one database handle (its init starts at once) and the one state object over it, for the life of the app.
   const [provider] = useState(() => new DataProvider(new AppDB()));
+  useBrowserBack(backStack);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
           <DataProviderHost provider={provider}>
-            <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
               <StatusBar style="dark" />
               <Stack.Navigator
                 initialRouteName="Nav"

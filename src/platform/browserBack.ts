@@ -1,0 +1,4 @@
+import type { BackStack } from '../utils/back';
+
+// A device has its own back button, which the screens and dialogs handle themselves.
+export function useBrowserBack(_stack: BackStack): void {}
