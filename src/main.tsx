@@ -13,6 +13,7 @@ import { AppDB } from './db/AppDB';
 import { DataProviderHost } from './db/DataContext';
 import { DataProvider } from './db/DataProvider';
 import { Nav } from './nav';
+import { appDatabasePlatform } from './platform/appDatabase';
 import { useBrowserBack } from './platform/browserBack';
 import type { Routes } from './routes';
 import { Browser } from './screens/browser';
@@ -79,7 +80,7 @@ export function MyApp() {
     installErrorHandlers();
   }, []);
   // The one database handle (its init starts at once) and the one state object over it, for the life of the app.
-  const [provider] = useState(() => new DataProvider(new AppDB()));
+  const [provider] = useState(() => new DataProvider(new AppDB(appDatabasePlatform)));
   useBrowserBack(backStack);
   return (
     <GestureHandlerRootView style={styles.root}>
