@@ -81,13 +81,13 @@ export function MyApp() {
   }, []);
   // The one database handle (its init starts at once) and the one state object over it, for the life of the app.
   const [provider] = useState(() => new DataProvider(new AppDB(appDatabasePlatform)));
-  useBrowserBack(backStack);
+  const onStackChange = useBrowserBack(backStack);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
           <DataProviderHost provider={provider}>
-            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer ref={navigationRef} onStateChange={onStackChange} documentTitle={{ formatter: () => APP_TITLE }}>
               <StatusBar style="dark" />
               <Stack.Navigator
                 initialRouteName="Nav"

@@ -43,18 +43,56 @@ export type BackWindow = {
 
 const GUARD = 'mirel-back-guard';
 
-function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { [GUARD]?: unknown })[GUARD] === true;
+// A page stepping back in its own history moves the window's history too; that step is no back of the app's.
+const PAGE_BACK_MS = 1000;
+
+function guardId(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const id = (state as { [GUARD]?: unknown })[GUARD];
+  return typeof id === 'number' ? id : null;
 }
 
-// The browser's back lands on the entry beneath a guard entry of the app's own: back is pressed, and a new guard
-// takes the old one's place, so leaving the app takes more than back. Escape is back too. Returns the uninstaller.
-export function installHistoryBack(window: BackWindow, onBack: () => void): () => void {
-  const guard = () => window.history.pushState({ [GUARD]: true }, '');
-  if (!isGuard(window.history.state)) guard();
+type Installed = { bury(): void; pageBack(): void };
+
+let installed: Installed | null = null;
+
+// A frame's pages add entries to the window's history, which stay when the frame goes with its screen or is covered
+// by another, and a step back onto them shows nothing. A new guard entry on top makes the next back land in the app.
+export function buryPageHistory(): void {
+  installed?.bury();
+}
+
+// The page in a frame is about to step back in its own history.
+export function expectPageBack(): void {
+  installed?.pageBack();
+}
+
+// The browser's back lands on an entry beneath a guard entry of the app's own (numbered, newest highest): back is
+// pressed, and a new guard goes on top, so leaving the app takes more than back. Escape is back too. Returns the
+// uninstaller.
+export function installHistoryBack(window: BackWindow, onBack: () => void, now: () => number = Date.now): () => void {
+  let current = guardId(window.history.state);
+  let newest = current ?? 0;
+  let pageBackUntil = 0;
+  const guard = () => {
+    newest += 1;
+    current = newest;
+    window.history.pushState({ [GUARD]: newest }, '');
+  };
+  // Even over a guard of its own (a reload): the old page's frames may have left entries above that guard.
+  guard();
   const onPopState = (event: BackEvent & { readonly state?: unknown }) => {
-    // Forward onto a guard entry is no back.
-    if (isGuard(event.state ?? window.history.state)) return;
+    const id = guardId(event.state === undefined ? window.history.state : event.state);
+    // Forward onto a newer guard is no back.
+    if (id !== null && current !== null && id >= current) {
+      current = id;
+      return;
+    }
+    if (now() < pageBackUntil) {
+      pageBackUntil = 0;
+      current = id;
+      return;
+    }
     guard();
     onBack();
   };
@@ -63,9 +101,17 @@ export function installHistoryBack(window: BackWindow, onBack: () => void): () =
     event.preventDefault?.();
     onBack();
   };
+  const handle: Installed = {
+    bury: guard,
+    pageBack: () => {
+      pageBackUntil = now() + PAGE_BACK_MS;
+    },
+  };
+  installed = handle;
   window.addEventListener('popstate', onPopState);
   window.addEventListener('keydown', onKeyDown);
   return () => {
+    if (installed === handle) installed = null;
     window.removeEventListener('popstate', onPopState);
     window.removeEventListener('keydown', onKeyDown);
   };

@@ -1,3 +1,4 @@
+import { expectPageBack } from '../../utils/back';
 import type { NavigationAction } from './PageView';
 import { isWebAddress, NavigationActionPolicy } from './policy';
 import type { WebViewController } from './WebViewController';
@@ -189,6 +190,7 @@ export class FrameController implements WebViewController {
     const page = this.page();
     if (!page || !this.pageCanGoBack(page)) return;
     this.goingBack = true;
+    expectPageBack();
     page.history.back();
   }
 

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
+import { buryPageHistory } from '../../utils/back';
 import { FrameController } from './FrameController';
 import type { FrameElement, FrameEvents } from './FrameController';
 import type { PageViewProps } from './PageView';
@@ -49,7 +50,11 @@ export function PageView(props: PageViewProps) {
     now().onWebViewCreated?.(controller);
     // The DOM's frame is the seam; its window's eval is there at run time though the DOM's types leave it out.
     controller.attach(element as unknown as FrameElement, now().initialUrl, events);
-    return () => controller.detach();
+    return () => {
+      controller.detach();
+      // What the page added to the window's history stays behind; back must not land on it.
+      buryPageHistory();
+    };
   }, [controller]);
 
   return <iframe ref={frame} title={props.initialUrl} sandbox={SANDBOX} style={frameStyle} />;

@@ -1,4 +1,4 @@
-import { closeTopLayer, installHistoryBack, openBackLayer, pressBack } from '../back';
+import { buryPageHistory, closeTopLayer, expectPageBack, installHistoryBack, openBackLayer, pressBack } from '../back';
 import type { BackEvent, BackWindow } from '../back';
 
 type Listener = (event: BackEvent & { state?: unknown }) => void;
@@ -27,18 +27,28 @@ class FakeWindow implements BackWindow {
     this.listeners.set(type, (this.listeners.get(type) ?? []).filter((held) => held !== listener));
   }
 
-  // The browser's back button: gone from the page when no entry is left below.
+  // A page in a frame follows a link: a new entry in which the window's own state stays the same.
+  frameNavigates(): void {
+    this.entries.splice(this.at + 1, this.entries.length, this.entries[this.at]);
+    this.at += 1;
+  }
+
+  // The browser's back button: gone from the page when no entry is left below. Only a step between entries of
+  // different window states tells the window.
   back(): boolean {
     if (this.at === 0) return false;
-    this.at -= 1;
-    this.fire('popstate', { state: this.entries[this.at] });
+    this.go(this.at - 1);
     return true;
   }
 
   forward(): void {
-    if (this.at >= this.entries.length - 1) return;
-    this.at += 1;
-    this.fire('popstate', { state: this.entries[this.at] });
+    if (this.at < this.entries.length - 1) this.go(this.at + 1);
+  }
+
+  private go(to: number): void {
+    const before = this.entries[this.at];
+    this.at = to;
+    if (this.entries[to] !== before) this.fire('popstate', { state: this.entries[to] });
   }
 
   key(key: string): BackEvent & { defaultPrevented: boolean } {
@@ -136,9 +146,51 @@ test('forward onto the guard entry is no back, and an uninstalled listener does 
   expect(stack.names).toEqual(['Nav', 'Browser']);
 });
 
-test('a page reloaded on its guard entry adds no second guard', () => {
+test("after a reload back still lands in the app, over entries that the old page's frames left", () => {
+  const stack = stackOf('Nav', 'Self');
   const window = new FakeWindow();
   installHistoryBack(window, () => undefined)();
-  installHistoryBack(window, () => undefined);
-  expect(window.entries).toHaveLength(2);
+  window.frameNavigates();
+  installHistoryBack(window, () => pressBack(stack));
+  window.back();
+  expect(stack.names).toEqual(['Nav']);
+});
+
+test('entries that a closed screen\'s page left behind do not swallow the next back', () => {
+  const stack = stackOf('Nav', 'Browser', 'Self');
+  const { window } = install(stack);
+  window.frameNavigates();
+  window.frameNavigates();
+  // The browser screen under "Self" is gone, and its frame with it.
+  buryPageHistory();
+  window.back();
+  expect(stack.names).toEqual(['Nav', 'Browser']);
+  window.back();
+  expect(stack.names).toEqual(['Nav']);
+});
+
+describe('a page stepping back in its own history', () => {
+  let clock = 0;
+  const now = () => clock;
+
+  test('is no back of the app within a second, and back works again after', () => {
+    const stack = stackOf('Nav', 'Browser');
+    const window = new FakeWindow();
+    installHistoryBack(window, () => pressBack(stack), now);
+    window.frameNavigates();
+    buryPageHistory();
+    // The page steps back across the guard entry, which tells the window.
+    expectPageBack();
+    window.back();
+    expect(stack.names).toEqual(['Nav', 'Browser']);
+
+    // A page step the window never hears of leaves the next back to the app once the second is over.
+    clock += 1001;
+    expectPageBack();
+    clock += 1001;
+    window.back();
+    expect(stack.names).toEqual(['Nav', 'Browser']);
+    window.back();
+    expect(stack.names).toEqual(['Nav']);
+  });
 });
