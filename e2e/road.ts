@@ -144,6 +144,16 @@ async function loadEnded(page: Page): Promise<void> {
   await seeNothing(shown(page.getByTestId('loading-spinner')));
 }
 
+// A text that is no web address opens a browser screen whose load ends on a blank page, with nothing framed.
+async function refusedAddressEndsItsLoad(page: Page, typed: string): Promise<void> {
+  await search(page, typed);
+  await see(pageFrame(page).element);
+  await loadEnded(page);
+  const url = await frameUrl(page);
+  if (url.href !== 'about:blank') throw new Error(`"${typed}" was framed as ${url.href}`);
+  if ((await pageFrame(page).content.locator('body *').count()) > 0) throw new Error('the frame holds a page');
+}
+
 async function longPress(locator: Locator): Promise<void> {
   const box = await locator.boundingBox({ timeout: TIMEOUT });
   if (!box) throw new Error('road: the element to long-press is not on screen');
@@ -248,6 +258,11 @@ async function main(): Promise<void> {
     await current.page?.waitForTimeout(400);
     await current.page?.screenshot({ path: path.join(settings.artifacts, `${file}.png`) });
     process.stdout.write(`ok ${stepNumber} ${name}\n`);
+  };
+
+  // A picture in the middle of the running step, beside the one taken at its end.
+  const snapshot = async (shot: Page, label: string): Promise<void> => {
+    await shot.screenshot({ path: path.join(settings.artifacts, `${String(stepNumber).padStart(2, '0')}-${label}.png`) });
   };
 
   try {
@@ -403,12 +418,8 @@ async function main(): Promise<void> {
     });
 
     await step('a-phrase-with-https-opens-no-second-app', async () => {
-      await search(page, 'what is https anyway');
-      await see(pageFrame(page).element);
-      await loadEnded(page);
-      const url = await frameUrl(page);
-      if (url.href !== 'about:blank') throw new Error(`the phrase was framed as ${url.href}`);
-      if ((await pageFrame(page).content.locator('body *').count()) > 0) throw new Error('the frame holds a page');
+      await refusedAddressEndsItsLoad(page, 'what is https anyway');
+      await snapshot(page, 'blank-page');
       if ((await shown(page.getByRole('button', { name: UI.home, exact: true })).count()) !== 1) {
         throw new Error('more than one bottom bar is shown');
       }
@@ -418,11 +429,8 @@ async function main(): Promise<void> {
 
     await step('a-file-address-ends-its-cover', async () => {
       // Holding "https", the text is opened as the address it is.
-      await search(page, 'file:///srv/https/page.html');
-      await see(pageFrame(page).element);
-      await loadEnded(page);
-      const url = await frameUrl(page);
-      if (url.href !== 'about:blank') throw new Error(`the file address was framed as ${url.href}`);
+      await refusedAddressEndsItsLoad(page, 'file:///srv/https/page.html');
+      await snapshot(page, 'blank-page');
       await page.keyboard.press('Escape');
       await seeHome(page);
     });
@@ -439,6 +447,7 @@ async function main(): Promise<void> {
         return label.includes(UI.dialogClose) ? label : undefined;
       });
       if (!focused) throw new Error('the dialog button has no focus');
+      await snapshot(page, 'dialog-open');
       await page.keyboard.press('Escape');
       await seeNothing(dialog);
       // Escape closed the dialog only: the page is still shown.
@@ -460,7 +469,7 @@ async function main(): Promise<void> {
         const id = await myAccountId(tab);
         if (id !== firstId) throw new Error(`the second tab shows account ${id}, not ${firstId}`);
         await see(shown(tab.getByTestId(`liked:${likedUrl}`)).getByRole('button', { name: LIKED_TITLE }).first());
-        await tab.screenshot({ path: path.join(settings.artifacts, `${String(stepNumber).padStart(2, '0')}-second-tab.png`) });
+        await snapshot(tab, 'second-tab');
       } finally {
         await tab.close();
         current.page = page;
