@@ -262,6 +262,7 @@ async function main(): Promise<void> {
 
   // A picture in the middle of the running step, beside the one taken at its end.
   const snapshot = async (shot: Page, label: string): Promise<void> => {
+    await shot.waitForTimeout(300);
     await shot.screenshot({ path: path.join(settings.artifacts, `${String(stepNumber).padStart(2, '0')}-${label}.png`) });
   };
 

@@ -182,7 +182,7 @@ export class FrameController implements WebViewController {
       page.location.reload();
       return;
     }
-    // Another origin's page (or the blank page of a refused address) can only be loaded again from the address the app knows.
+    // Another origin's page, or a refused address's blank page, loads again only from the address the app knows.
     this.show(frame, this.address);
   }
 
