@@ -480,6 +480,24 @@ async function main(): Promise<void> {
       await see(shown(page.getByTestId(`liked:${likedUrl}`)).first());
     });
 
+    await step('the-whole-search-box-focuses-its-field', async () => {
+      await button(page, UI.back).click();
+      await seeHome(page);
+      await page.mouse.click(200, 700);
+      const frame = await shown(page.getByTestId('search-input-frame')).boundingBox({ timeout: TIMEOUT });
+      if (!frame) throw new Error('the search box is not on screen');
+      // The rounded box's left padding, outside the line of text.
+      await page.mouse.click(frame.x + 8, frame.y + frame.height / 2);
+      const focus = await page.evaluate(() => {
+        const element = document.activeElement;
+        if (!element) return null;
+        const style = getComputedStyle(element);
+        return { label: element.getAttribute('aria-label'), outline: `${style.outlineStyle} ${style.outlineWidth}` };
+      });
+      if (focus?.label !== UI.searchBox) throw new Error(`a tap on the box focused ${JSON.stringify(focus)}`);
+      if (!/^(none|solid) 0px$/.test(focus.outline)) throw new Error(`the focused field draws an outline: ${focus.outline}`);
+    });
+
     process.stdout.write('road passed\n');
   } finally {
     await browser.close();

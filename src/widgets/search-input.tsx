@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
   focused: { borderColor: '#000000' },
   unfocused: { borderColor: 'transparent' },
   // The black border is the only focus mark: no outline of the browser's own.
-  input: { flex: 1, padding: 0, margin: 0, fontSize: 14, color: '#000', outlineWidth: 0 },
+  input: { flex: 1, padding: 0, margin: 0, fontSize: 14, color: '#000', outlineStyle: 'solid', outlineWidth: 0 },
   suffixRow: { flexDirection: 'row', alignItems: 'center' },
   gap: { width: 8 },
   roundButton: {
