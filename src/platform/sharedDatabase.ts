@@ -141,8 +141,5 @@ class TabDatabase implements SQLiteDatabaseLike {
 
 // Opens each database through the tab that holds it, so that every tab of the app sees the same rows.
 export function shareAcrossTabs(platform: DatabasePlatform, tabs: Tabs): DatabasePlatform {
-  return {
-    databasesDirectory: () => platform.databasesDirectory(),
-    open: async (path) => new TabDatabase(path, platform, tabs),
-  };
+  return { ...platform, open: async (path) => new TabDatabase(path, platform, tabs) };
 }

@@ -78,7 +78,7 @@ function openTab(tab: string): AppDB {
   const engine = nodeDatabasePlatform(directory);
   platforms.push(engine);
   const exclusive = {
-    databasesDirectory: () => engine.databasesDirectory(),
+    ...engine,
     open: async (path: string) => {
       origin.opens.push(tab);
       if (origin.handleHeldBy !== null) {
