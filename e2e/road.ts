@@ -482,6 +482,7 @@ async function main(): Promise<void> {
 
     await step('the-whole-search-box-focuses-its-field', async () => {
       await button(page, UI.back).click();
+      await button(page, UI.home).click();
       await seeHome(page);
       await page.mouse.click(200, 700);
       const frame = await shown(page.getByTestId('search-input-frame')).boundingBox({ timeout: TIMEOUT });
