@@ -1,5 +1,7 @@
 // expo-sqlite's web build ships a WebAssembly file that Metro must treat as an asset.
+const fs = require('node:fs');
 const http = require('node:http');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -41,5 +43,32 @@ if (!writeHead.crossOriginIsolated) {
   isolatedWriteHead.crossOriginIsolated = true;
   http.ServerResponse.prototype.writeHead = isolatedWriteHead;
 }
+
+// The road's test pages at the app's own origin, where the like, the content check and the history titles work.
+const siteRoot = path.join(__dirname, 'e2e', 'site');
+const siteTypes = { '.html': 'text/html; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.ico': 'image/x-icon' };
+const enhance = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => {
+  const next = enhance ? enhance(middleware, server) : middleware;
+  return (req, res, fallThrough) => {
+    const pathname = (req.url || '').split('?')[0];
+    if (!pathname.startsWith('/test-site/')) return next(req, res, fallThrough);
+    let file;
+    try {
+      file = path.resolve(siteRoot, `.${path.posix.normalize(decodeURIComponent(pathname.slice('/test-site'.length)))}`);
+    } catch {
+      file = null;
+    }
+    const type = file && siteTypes[path.extname(file).toLowerCase()];
+    if (!file || !file.startsWith(siteRoot + path.sep) || !type || !fs.existsSync(file)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`no test page at ${pathname}`);
+      return undefined;
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+    fs.createReadStream(file).pipe(res);
+    return undefined;
+  };
+};
 
 module.exports = config;

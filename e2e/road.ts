@@ -131,6 +131,38 @@ async function closeDialog(page: Page, title: string): Promise<void> {
   await seeNothing(text(page, title));
 }
 
+// The browser's own back button (a phone's back gesture in a mobile browser).
+async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit', timeout: TIMEOUT });
+}
+
+async function search(page: Page, typed: string): Promise<void> {
+  const box = shown(page.getByLabel(UI.searchBox));
+  await box.fill(typed);
+  await box.press('Enter');
+}
+
+async function seeHome(page: Page): Promise<void> {
+  await see(shown(page.getByLabel(UI.searchBox)));
+  if ((await shown(page.locator('iframe')).count()) > 0) throw new Error('a browser screen is still shown over the home tab');
+}
+
+// The load has ended: no cover and no spinner over the page.
+async function loadEnded(page: Page): Promise<void> {
+  await seeNothing(shown(page.getByTestId('loading-cover')));
+  await seeNothing(shown(page.getByTestId('loading-spinner')));
+}
+
+// A text that is no web address opens a browser screen whose load ends on a blank page, with nothing framed.
+async function refusedAddressEndsItsLoad(page: Page, typed: string): Promise<void> {
+  await search(page, typed);
+  await see(pageFrame(page).element);
+  await loadEnded(page);
+  const url = await frameUrl(page);
+  if (url.href !== 'about:blank') throw new Error(`"${typed}" was framed as ${url.href}`);
+  if ((await pageFrame(page).content.locator('body *').count()) > 0) throw new Error('the frame holds a page');
+}
+
 async function longPress(locator: Locator): Promise<void> {
   const box = await locator.boundingBox({ timeout: TIMEOUT });
   if (!box) throw new Error('road: the element to long-press is not on screen');
@@ -236,6 +268,12 @@ async function main(): Promise<void> {
     await current.page?.waitForTimeout(400);
     await current.page?.screenshot({ path: path.join(settings.artifacts, `${file}.png`) });
     process.stdout.write(`ok ${stepNumber} ${name}\n`);
+  };
+
+  // A picture in the middle of the running step, beside the one taken at its end.
+  const snapshot = async (shot: Page, label: string): Promise<void> => {
+    await shot.waitForTimeout(300);
+    await shot.screenshot({ path: path.join(settings.artifacts, `${String(stepNumber).padStart(2, '0')}-${label}.png`) });
   };
 
   try {
@@ -370,6 +408,105 @@ async function main(): Promise<void> {
       await until('the history kept over the reload', async () =>
         (await historyTitles(page)).includes(LIKED_TITLE) ? true : undefined,
       );
+    });
+
+    await step('escape-and-back-close-the-top-screen', async () => {
+      await page.keyboard.press('Escape');
+      await see(text(page, /^用户id：[1-9]\d*$/));
+      await browserBack(page);
+      await seeHome(page);
+      // Back on the first home tab stays there.
+      await browserBack(page);
+      await seeHome(page);
+      if (!page.url().startsWith(settings.appOrigin)) throw new Error(`back on the home tab left the app for ${page.url()}`);
+    });
+
+    await step('back-closes-the-browser-screen', async () => {
+      await search(page, PHRASE);
+      await see(pageFrame(page).content.locator('#phrase', { hasText: PHRASE }));
+      await browserBack(page);
+      await seeHome(page);
+    });
+
+    await step('a-phrase-with-https-opens-no-second-app', async () => {
+      await refusedAddressEndsItsLoad(page, 'what is https anyway');
+      await snapshot(page, 'blank-page');
+      if ((await shown(page.getByRole('button', { name: UI.home, exact: true })).count()) !== 1) {
+        throw new Error('more than one bottom bar is shown');
+      }
+      await browserBack(page);
+      await seeHome(page);
+    });
+
+    await step('a-file-address-ends-its-cover', async () => {
+      // Holding "https", the text is opened as the address it is.
+      await refusedAddressEndsItsLoad(page, 'file:///srv/https/page.html');
+      await snapshot(page, 'blank-page');
+      await page.keyboard.press('Escape');
+      await seeHome(page);
+    });
+
+    await step('escape-closes-the-dialog', async () => {
+      await search(page, PHRASE);
+      await pageFrame(page).content.locator('#liked-link').click();
+      await see(pageFrame(page).content.locator('#heading'));
+      await button(page, UI.star).click();
+      const dialog = shown(page.getByRole('dialog', { name: UI.liked }));
+      await see(dialog);
+      const focused = await until('the focus on the dialog button', async () => {
+        const label = await page.evaluate(() => document.activeElement?.textContent ?? '');
+        return label.includes(UI.dialogClose) ? label : undefined;
+      });
+      if (!focused) throw new Error('the dialog button has no focus');
+      await snapshot(page, 'dialog-open');
+      await page.keyboard.press('Escape');
+      await seeNothing(dialog);
+      // Escape closed the dialog only: the page is still shown.
+      await see(pageFrame(page).content.locator('#heading'));
+      // A tap outside closes it too.
+      await button(page, UI.star).click();
+      await see(dialog);
+      await page.mouse.click(10, 10);
+      await seeNothing(dialog);
+      await see(pageFrame(page).content.locator('#heading'));
+    });
+
+    await step('a-second-tab-sees-the-same-account', async () => {
+      const tab = await newPage(first, 'second tab', errors, settings);
+      current.page = tab;
+      try {
+        await openApp(tab, settings);
+        await button(tab, UI.my).click();
+        const id = await myAccountId(tab);
+        if (id !== firstId) throw new Error(`the second tab shows account ${id}, not ${firstId}`);
+        await see(shown(tab.getByTestId(`liked:${likedUrl}`)).getByRole('button', { name: LIKED_TITLE }).first());
+        await snapshot(tab, 'second-tab');
+      } finally {
+        await tab.close();
+        current.page = page;
+      }
+      // The first tab still reads and writes its database.
+      await button(page, UI.my).click();
+      await see(shown(page.getByTestId(`liked:${likedUrl}`)).first());
+    });
+
+    await step('the-whole-search-box-focuses-its-field', async () => {
+      await button(page, UI.back).click();
+      await button(page, UI.home).click();
+      await seeHome(page);
+      await page.mouse.click(200, 700);
+      const frame = await shown(page.getByTestId('search-input-frame')).boundingBox({ timeout: TIMEOUT });
+      if (!frame) throw new Error('the search box is not on screen');
+      // The rounded box's left padding, outside the line of text.
+      await page.mouse.click(frame.x + 8, frame.y + frame.height / 2);
+      const focus = await page.evaluate(() => {
+        const element = document.activeElement;
+        if (!element) return null;
+        const style = getComputedStyle(element);
+        return { label: element.getAttribute('aria-label'), outline: `${style.outlineStyle} ${style.outlineWidth}` };
+      });
+      if (focus?.label !== UI.searchBox) throw new Error(`a tap on the box focused ${JSON.stringify(focus)}`);
+      if (!/^(none|solid) 0px$/.test(focus.outline)) throw new Error(`the focused field draws an outline: ${focus.outline}`);
     });
 
     process.stdout.write('road passed\n');

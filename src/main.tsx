@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
@@ -13,6 +13,8 @@ import { AppDB } from './db/AppDB';
 import { DataProviderHost } from './db/DataContext';
 import { DataProvider } from './db/DataProvider';
 import { Nav } from './nav';
+import { appDatabasePlatform } from './platform/appDatabase';
+import { useBrowserBack } from './platform/browserBack';
 import type { Routes } from './routes';
 import { Browser } from './screens/browser';
 import { Historys } from './screens/historys';
@@ -57,6 +59,14 @@ const theme = themeFromSeed(SEED_COLOR);
 
 const Stack = createStackNavigator<Routes>();
 
+const navigationRef = createNavigationContainerRef<Routes>();
+
+// Back pops the top screen once the stack is there; the first home tab stays.
+const backStack = {
+  canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
+  goBack: () => navigationRef.goBack(),
+};
+
 function BrowserRoute(props: StackScreenProps<Routes, 'Browser'>) {
   return <Browser url={props.route.params.url} />;
 }
@@ -71,13 +81,14 @@ export function MyApp() {
     installErrorHandlers();
   }, []);
   // The one database handle (its init starts at once) and the one state object over it, for the life of the app.
-  const [provider] = useState(() => new DataProvider(new AppDB()));
+  const [provider] = useState(() => new DataProvider(new AppDB(appDatabasePlatform)));
+  const onStackChange = useBrowserBack(backStack);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <DataProviderHost provider={provider}>
-            <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer ref={navigationRef} onStateChange={onStackChange} documentTitle={{ formatter: () => APP_TITLE }}>
               <StatusBar style="dark" />
               <Stack.Navigator
                 initialRouteName="Nav"

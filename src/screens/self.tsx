@@ -88,6 +88,14 @@ function FastSiteCell(props: { site: BaseSite; onOpen: (url: string) => void; on
 function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; onDismiss: (url: string, undo: () => void) => void }) {
   const { site } = props;
   const swipeable = useRef<Swipeable>(null);
+  // A mouse drag ends in a press as well; a press that began a swipe opens nothing.
+  const dragged = useRef(false);
+  const onDrag = () => {
+    dragged.current = true;
+  };
+  const onPress = () => {
+    if (!dragged.current) props.onOpen(site.url);
+  };
   // Each side shows an empty panel, so a swipe either way slides the row out.
   const blank = () => <View style={styles.swipeGap} />;
   return (
@@ -96,9 +104,19 @@ function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; on
       renderLeftActions={blank}
       renderRightActions={blank}
       onSwipeableOpen={() => props.onDismiss(site.url, () => swipeable.current?.close())}
+      onSwipeableOpenStartDrag={onDrag}
+      onSwipeableCloseStartDrag={onDrag}
       testID={`liked:${site.url}`}
     >
-      <Pressable style={styles.row} onPress={() => props.onOpen(site.url)} accessibilityRole="button" accessibilityLabel={site.title}>
+      <Pressable
+        style={styles.row}
+        onPressIn={() => {
+          dragged.current = false;
+        }}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={site.title}
+      >
         <SiteIcon uri={site.icon} fallback={false} testID={`liked-icon:${site.url}`} />
         <Text style={styles.rowTitle}>{site.title}</Text>
       </Pressable>

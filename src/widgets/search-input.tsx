@@ -69,7 +69,13 @@ export function SearchInput() {
 
   return (
     <View style={styles.box}>
-      <View style={[styles.field, isFocused ? styles.focused : styles.unfocused]} testID="search-input-frame">
+      {/* The whole rounded box takes a tap for the field, not only its line of text. */}
+      <Pressable
+        style={[styles.field, isFocused ? styles.focused : styles.unfocused]}
+        onPress={() => input.current?.focus()}
+        accessible={false}
+        testID="search-input-frame"
+      >
         <TextInput
           ref={input}
           style={styles.input}
@@ -95,7 +101,7 @@ export function SearchInput() {
           testID="search-input"
         />
         {suffix}
-      </View>
+      </Pressable>
     </View>
   );
 }
@@ -115,7 +121,8 @@ const styles = StyleSheet.create({
   },
   focused: { borderColor: '#000000' },
   unfocused: { borderColor: 'transparent' },
-  input: { flex: 1, padding: 0, margin: 0, fontSize: 14, color: '#000' },
+  // The black border is the only focus mark: no outline of the browser's own.
+  input: { flex: 1, padding: 0, margin: 0, fontSize: 14, color: '#000', outlineStyle: 'solid', outlineWidth: 0 },
   suffixRow: { flexDirection: 'row', alignItems: 'center' },
   gap: { width: 8 },
   roundButton: {

@@ -1,5 +1,6 @@
+import { expectPageBack } from '../../utils/back';
 import type { NavigationAction } from './PageView';
-import { NavigationActionPolicy } from './policy';
+import { isWebAddress, NavigationActionPolicy } from './policy';
 import type { WebViewController } from './WebViewController';
 
 // What the controller needs of the DOM's frame element and of the window inside it.
@@ -46,6 +47,7 @@ export type FrameEvents = {
   onLoadStart(url: string): void;
   onProgressChanged(percent: number): void;
   onLoadStop(url: string): void;
+  onLoadError(url: string, code: number, message: string): void;
   onUpdateVisitedHistory(url: string, isReload: boolean): void;
   shouldOverrideUrlLoading(action: NavigationAction): NavigationActionPolicy;
 };
@@ -54,6 +56,13 @@ export type FrameEvents = {
 export const LOAD_STARTED_PROGRESS = 10;
 
 const BLANK = 'about:blank';
+
+// A load that reports nothing for this long ends as a device web view's timeout does.
+export const LOAD_TIMEOUT_MS = 30_000;
+
+// Android's WebViewClient error codes, which the native view reports.
+export const ERROR_TIMEOUT = -8;
+export const ERROR_UNSUPPORTED_SCHEME = -10;
 
 function messageOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
@@ -107,6 +116,9 @@ export class FrameController implements WebViewController {
   private goingBack = false;
   // Loads in this frame, for browsers without the navigation API.
   private depth = 0;
+  // The load the timeout ended: it still gets its visit should its page arrive.
+  private overdue = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private events: FrameEvents | null = null;
   private readonly onFrameLoad = () => this.loaded();
 
@@ -123,6 +135,7 @@ export class FrameController implements WebViewController {
 
   // The frame is leaving with its screen: nothing it does later is reported.
   detach(): void {
+    this.stopTimer();
     this.frame?.removeEventListener('load', this.onFrameLoad);
     this.frame = null;
     this.events = null;
@@ -169,15 +182,15 @@ export class FrameController implements WebViewController {
       page.location.reload();
       return;
     }
-    // Another origin's page can only be loaded again from the address the app knows.
-    this.begin(this.address);
-    frame.src = this.address;
+    // Another origin's page, or a refused address's blank page, loads again only from the address the app knows.
+    this.show(frame, this.address);
   }
 
   goBack(): void {
     const page = this.page();
     if (!page || !this.pageCanGoBack(page)) return;
     this.goingBack = true;
+    expectPageBack();
     page.history.back();
   }
 
@@ -191,8 +204,34 @@ export class FrameController implements WebViewController {
     this.expected = null;
     const frame = this.frame;
     if (!frame) return;
+    this.show(frame, url);
+  }
+
+  // Only a web page is framed: any other text would be read as a path of the app's own origin.
+  private show(frame: FrameElement, url: string): void {
     this.begin(url);
-    frame.src = url;
+    if (isWebAddress(url)) {
+      frame.src = url;
+      return;
+    }
+    this.reloading = false;
+    frame.src = BLANK;
+    this.failed(url, ERROR_UNSUPPORTED_SCHEME, `the frame loads only absolute http and https addresses, not "${url}"`);
+  }
+
+  // Ends the running load as failed: the cover goes and the page stays as it is.
+  private failed(url: string, code: number, message: string): void {
+    this.stopTimer();
+    const events = this.events;
+    if (!this.loading || !events) return;
+    this.loading = false;
+    events.onLoadError(url, code, message);
+    events.onProgressChanged(100);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   // The window of a page this app may read, or null for another origin's page and the frame's first empty one.
@@ -210,10 +249,25 @@ export class FrameController implements WebViewController {
 
   private begin(url: string): void {
     const events = this.events;
-    if (this.loading || !events) return;
+    if (!events) return;
+    // Each new load gets the whole time, even one that takes over from a running load.
+    this.armTimer();
+    if (this.loading) return;
     this.loading = true;
+    this.overdue = false;
     events.onLoadStart(url);
     events.onProgressChanged(LOAD_STARTED_PROGRESS);
+  }
+
+  private armTimer(): void {
+    this.stopTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.loading) return;
+      const pending = this.expected ?? this.address;
+      this.failed(pending, ERROR_TIMEOUT, `no load of ${pending} was reported within ${LOAD_TIMEOUT_MS / 1000} s`);
+      this.overdue = true;
+    }, LOAD_TIMEOUT_MS);
   }
 
   private loaded(): void {
@@ -224,11 +278,13 @@ export class FrameController implements WebViewController {
     const page = this.page();
     // The frame's own empty document, before the first page arrives.
     if (!page && window && this.readable(window)) return;
-    const seen = this.loading;
+    const seen = this.loading || this.overdue;
     const url = page ? page.location.href : (this.expected ?? this.address);
     // A load inside another origin's page was not seen to start.
     if (!seen) events.onLoadStart(url);
+    this.stopTimer();
     this.loading = false;
+    this.overdue = false;
     this.address = url;
     this.expected = null;
     const isReload = this.reloading;
@@ -254,7 +310,9 @@ export class FrameController implements WebViewController {
   // Sees the page leave and its links followed; its successor gets listeners of its own.
   private watch(frame: FrameElement, page: FrameWindow): void {
     page.addEventListener('pagehide', () => {
-      if (this.frame === frame) this.begin(this.expected ?? this.address);
+      // A page that leaves for the blank page of a refused address starts no load.
+      const next = this.expected ?? this.address;
+      if (this.frame === frame && isWebAddress(next)) this.begin(next);
     });
     page.addEventListener('click', (event) => {
       if (this.frame === frame) this.followed(page, event);

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
+import { buryPageHistory } from '../../utils/back';
 import { FrameController } from './FrameController';
 import type { FrameElement, FrameEvents } from './FrameController';
 import type { PageViewProps } from './PageView';
@@ -21,7 +22,8 @@ const SANDBOX = [
 ].join(' ');
 
 // The web build's page view: the page in a frame. Pull-to-refresh, the selection menu and downloads have no
-// counterpart here; load errors show as the browser's own error page in the frame.
+// counterpart here; load errors show as the browser's own error page in the frame, and a text that is no web
+// address as a blank page.
 export function PageView(props: PageViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(props);
@@ -40,6 +42,7 @@ export function PageView(props: PageViewProps) {
       onLoadStart: (url) => now().onLoadStart?.(controller, url),
       onProgressChanged: (percent) => now().onProgressChanged?.(controller, percent),
       onLoadStop: (url) => now().onLoadStop?.(controller, url),
+      onLoadError: (url, code, message) => now().onLoadError?.(controller, url, code, message),
       onUpdateVisitedHistory: (url, isReload) => now().onUpdateVisitedHistory?.(controller, url, isReload),
       shouldOverrideUrlLoading: (action) =>
         now().shouldOverrideUrlLoading?.(controller, action) ?? NavigationActionPolicy.ALLOW,
@@ -47,7 +50,11 @@ export function PageView(props: PageViewProps) {
     now().onWebViewCreated?.(controller);
     // The DOM's frame is the seam; its window's eval is there at run time though the DOM's types leave it out.
     controller.attach(element as unknown as FrameElement, now().initialUrl, events);
-    return () => controller.detach();
+    return () => {
+      controller.detach();
+      // What the page added to the window's history stays behind; back must not land on it.
+      buryPageHistory();
+    };
   }, [controller]);
 
   return <iframe ref={frame} title={props.initialUrl} sandbox={SANDBOX} style={frameStyle} />;

@@ -102,6 +102,21 @@ test('a liked row whose delete fails slides back and the failure reaches the han
   expect(env.logLines.join('\n')).toMatch(/Self deleteLikedSite.*no such table/);
 });
 
+test('a press that began a swipe of its liked row opens nothing; the next plain tap opens it', async () => {
+  await show({ likedSites: sites('liked', 2) });
+  const row = screen.UNSAFE_getByProps({ testID: 'liked:https://liked1.example/' });
+  const label = screen.getByLabelText('liked 1');
+  fireEvent(label, 'pressIn');
+  act(() => (row.props as { onSwipeableOpenStartDrag: (direction: 'left' | 'right') => void }).onSwipeableOpenStartDrag('left'));
+  fireEvent.press(label);
+  await act(async () => undefined);
+  expect(screen.queryByText(/^Browser /)).toBeNull();
+
+  fireEvent(label, 'pressIn');
+  fireEvent.press(label);
+  expect(await screen.findByText('Browser {"url":"https://liked1.example/"}')).toBeTruthy();
+});
+
 test('a tap on a liked row opens it', async () => {
   await show({ likedSites: sites('liked', 2) });
   fireEvent.press(screen.getByLabelText('liked 1'));

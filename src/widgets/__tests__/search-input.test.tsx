@@ -46,6 +46,11 @@ function blur(): jest.Mock {
   return methods.default.blur;
 }
 
+function focus(): jest.Mock {
+  const methods: { default: { focus: jest.Mock } } = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods');
+  return methods.default.focus;
+}
+
 function borderColour(): unknown {
   return StyleSheet.flatten(screen.getByTestId('search-input-frame').props.style).borderColor;
 }
@@ -112,6 +117,13 @@ describe('SearchInput', () => {
     expect(borderColour()).toBe('#000000');
     fireEvent(input, 'blur');
     expect(borderColour()).toBe('transparent');
+  });
+
+  test('a tap anywhere on the rounded box focuses the field', () => {
+    renderHome();
+    focus().mockClear();
+    fireEvent.press(screen.getByTestId('search-input-frame'));
+    expect(focus()).toHaveBeenCalledTimes(1);
   });
 
   test('the clear button empties the box and brings the scan button back', () => {

@@ -1,4 +1,4 @@
-import { FrameController, LOAD_STARTED_PROGRESS } from '../FrameController';
+import { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME, FrameController, LOAD_STARTED_PROGRESS, LOAD_TIMEOUT_MS } from '../FrameController';
 import type { FrameClick, FrameElement, FrameEvents, FrameLink, FrameWindow } from '../FrameController';
 import { navigationPolicy } from '../policy';
 
@@ -143,6 +143,7 @@ function setUp(initialUrl = ECHO) {
     onLoadStart: (url) => log.push(`start ${url}`),
     onProgressChanged: (percent) => log.push(`progress ${percent}`),
     onLoadStop: (url) => log.push(`stop ${url}`),
+    onLoadError: (url, code) => log.push(`error ${url} ${code}`),
     onUpdateVisitedHistory: (url, isReload) => log.push(`visited ${url} ${isReload}`),
     shouldOverrideUrlLoading: (action) => {
       log.push(`asked ${action.url}`);
@@ -364,4 +365,97 @@ test('a frame let go reports nothing more, not even its page hiding as it leaves
   frame.load(new FakePage(LIKED));
   expect(echo.clickLink('tel:10086')).toBe(false);
   expect(log).toEqual([]);
+});
+
+describe('a text that is no web address', () => {
+  test.each([
+    'what is https anyway',
+    'file:///etc/hosts',
+    'tel:10086',
+    '//other.example/page',
+    'https:/no-host',
+  ])('%s ends its load on a blank page with an error', (text) => {
+    const { frame, log } = setUp(text);
+    expect(log).toEqual([
+      'attribute credentialless=""',
+      `start ${text}`,
+      `progress ${LOAD_STARTED_PROGRESS}`,
+      'src about:blank',
+      `error ${text} ${ERROR_UNSUPPORTED_SCHEME}`,
+      'progress 100',
+    ]);
+    log.length = 0;
+    // The blank page arriving is no visit.
+    frame.load(new FakePage('about:blank'));
+    expect(log).toEqual([]);
+  });
+
+  test('loaded over a page, it leaves that page without a second load start', () => {
+    const { controller, frame, log } = setUp();
+    const echo = new FakePage(ECHO);
+    frame.load(echo);
+    log.length = 0;
+
+    controller.loadUrl('what is https anyway');
+    echo.hide();
+    frame.load(new FakePage('about:blank'));
+    expect(log).toEqual([
+      'start what is https anyway',
+      `progress ${LOAD_STARTED_PROGRESS}`,
+      'src about:blank',
+      `error what is https anyway ${ERROR_UNSUPPORTED_SCHEME}`,
+      'progress 100',
+    ]);
+  });
+
+  test('a reload of its blank page refuses it again instead of framing it', () => {
+    const { controller, frame, log } = setUp('file:///sdcard/page.html');
+    log.length = 0;
+    controller.reload();
+    expect(frame.sources).toEqual(['about:blank', 'about:blank']);
+    expect(log.filter((line) => line.startsWith('error'))).toEqual([`error file:///sdcard/page.html ${ERROR_UNSUPPORTED_SCHEME}`]);
+  });
+});
+
+describe('a load that reports nothing', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('ends its cover with a timeout error after 30 s, and its page arriving later is still reported', () => {
+    const { frame, log } = setUp(FOREIGN);
+    log.length = 0;
+    jest.advanceTimersByTime(LOAD_TIMEOUT_MS - 1);
+    expect(log).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(log).toEqual([`error ${FOREIGN} ${ERROR_TIMEOUT}`, 'progress 100']);
+
+    log.length = 0;
+    frame.load(foreignPage());
+    expect(log).toEqual(loaded(FOREIGN));
+  });
+
+  test('a page that arrives in time stops the clock', () => {
+    const { frame, log } = setUp();
+    frame.load(new FakePage(ECHO));
+    log.length = 0;
+    jest.advanceTimersByTime(LOAD_TIMEOUT_MS * 2);
+    expect(log).toEqual([]);
+  });
+
+  test('a new load starts the clock again, and a frame let go keeps quiet', () => {
+    const { controller, frame, log } = setUp();
+    jest.advanceTimersByTime(LOAD_TIMEOUT_MS - 1000);
+    controller.loadUrl(LIKED);
+    jest.advanceTimersByTime(LOAD_TIMEOUT_MS - 1000);
+    expect(log.filter((line) => line.startsWith('error'))).toEqual([]);
+    jest.advanceTimersByTime(1000);
+    expect(log.filter((line) => line.startsWith('error'))).toEqual([`error ${LIKED} ${ERROR_TIMEOUT}`]);
+
+    log.length = 0;
+    controller.loadUrl(ECHO);
+    controller.detach();
+    jest.advanceTimersByTime(LOAD_TIMEOUT_MS);
+    frame.load(new FakePage(ECHO));
+    expect(log).toEqual([`start ${ECHO}`, `progress ${LOAD_STARTED_PROGRESS}`, `src ${ECHO}`]);
+  });
 });
