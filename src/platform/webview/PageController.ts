@@ -96,6 +96,8 @@ export class PageController implements WebViewController {
   private state: PageState = { url: null, title: null, canGoBack: false };
   private reloadRequested = false;
   private gone = false;
+  // The page process ended: nothing answers until a new document announces itself.
+  private processGone = false;
   private view: NativeHandle | null = null;
   // The token of the document now shown, once it announced itself.
   private document: string | null = null;
@@ -151,6 +153,9 @@ export class PageController implements WebViewController {
     const native = this.view;
     if (this.gone || !native) {
       return Promise.reject(new UnansweredError(`${where}: the web view is closed`));
+    }
+    if (this.processGone) {
+      return Promise.reject(new UnansweredError(`${where}: the page process ended`));
     }
     const id = requestId();
     return new Promise<unknown>((resolve, reject) => {
@@ -231,6 +236,7 @@ export class PageController implements WebViewController {
   }
 
   private newDocument(token: string): void {
+    this.processGone = false;
     const previous = this.document;
     if (previous === token) return;
     this.document = token;
@@ -255,6 +261,8 @@ export class PageController implements WebViewController {
 
   // The page process is gone: nothing will answer.
   pageGone(reason: string): void {
+    this.processGone = true;
+    this.document = null;
     this.rejectWhere(() => true, reason);
   }
 
