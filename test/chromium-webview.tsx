@@ -18,6 +18,8 @@ type Props = Record<string, unknown> & { source?: { uri?: string }; ref?: Ref<un
 // The channel's messages reach the harness as marked console lines: a console call of the page's start is native
 // all the way, where a DevTools binding would serialize with the page's own JSON.
 const MARK = '\u0000mirel-harness-channel\u0000';
+// A finished load is told the same way, from inside the document that finished, with its address and title.
+const LOADED = '\u0000mirel-harness-loaded\u0000';
 
 // Pages under this path get no channel, as a device's own error page has none.
 export const NO_CHANNEL_PATH = '/no-channel/';
@@ -52,8 +54,8 @@ export class ChromiumWebView {
 
   private readonly handle = {
     injectJavaScript: (script: string) => this.inject(script),
-    reload: () => this.enqueue(async (page) => void (await page.reload({ waitUntil: 'commit' }))),
-    goBack: () => this.enqueue(async (page) => void (await page.goBack({ waitUntil: 'commit' }))),
+    reload: () => this.navigate((page) => page.reload({ waitUntil: 'commit' })),
+    goBack: () => this.navigate((page) => page.goBack({ waitUntil: 'commit' })),
   };
 
   constructor() {
@@ -65,28 +67,32 @@ export class ChromiumWebView {
     const page = await from.newPage();
     page.on('console', (line) => {
       const text = line.text();
-      if (line.type() === 'debug' && text.startsWith(MARK)) this.message(text.slice(MARK.length));
+      if (line.type() !== 'debug') return;
+      if (text.startsWith(MARK)) this.message(text.slice(MARK.length));
+      if (text.startsWith(LOADED)) this.loaded(JSON.parse(text.slice(LOADED.length)) as { url: string; title: string });
     });
     await page.addInitScript(
-      ({ mark, noChannel }) => {
-        if (location.pathname.startsWith(noChannel)) return;
+      ({ mark, loaded, noChannel }) => {
         const debug = console.debug.bind(console);
         const text = String;
+        const stringify = JSON.stringify;
+        addEventListener('load', () => debug(loaded + stringify({ url: location.href, title: document.title })));
+        if (location.pathname.startsWith(noChannel)) return;
         (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
           postMessage: (data: unknown) => debug(mark + text(data)),
         };
       },
-      { mark: MARK, noChannel: NO_CHANNEL_PATH },
+      { mark: MARK, loaded: LOADED, noChannel: NO_CHANNEL_PATH },
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrame = tree.frameTree.frame.id;
-    this.listen(page, cdp);
+    this.listen(cdp);
     this.page = page;
   }
 
-  private listen(page: Page, cdp: CDPSession): void {
+  private listen(cdp: CDPSession): void {
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId || this.closed) return;
       // The new document's script goes first in line, before anything the load start's handlers inject.
@@ -98,15 +104,15 @@ export class ChromiumWebView {
       if (event.frameId !== this.mainFrame || this.closed) return;
       void this.started(cdp, event.url, null);
     });
-    cdp.on('Page.loadEventFired', () => {
-      void (async () => {
-        this.title = await page.title().catch(() => this.title);
-        const url = page.url();
-        this.fire('onLoadProgress', { url, title: this.title, progress: 1, canGoBack: false, loading: false });
-        this.fire('onLoad', { url, title: this.title, loading: false });
-        this.fire('onLoadEnd', { url, title: this.title, loading: false });
-      })();
-    });
+  }
+
+  // The page finished loading: its title is the view's from now on.
+  private loaded(page: { url: string; title: string }): void {
+    this.title = page.title;
+    const event = { url: page.url, title: page.title, loading: false };
+    this.fire('onLoadProgress', { ...event, progress: 1 });
+    this.fire('onLoad', event);
+    this.fire('onLoadEnd', event);
   }
 
   private async started(cdp: CDPSession, url: string, progress: number | null): Promise<void> {
@@ -125,14 +131,19 @@ export class ChromiumWebView {
     const uri = props.source?.uri;
     if (typeof uri !== 'string' || uri === this.source) return;
     this.source = uri;
-    this.enqueue(async (page) => {
+    // The load itself keeps no injection waiting: the new document's scripts go in as soon as it starts.
+    void this.enqueue(async (page) => {
       if (page.url() === uri) return;
-      try {
-        await page.goto(uri, { waitUntil: 'commit' });
-      } catch (error) {
+      page.goto(uri, { waitUntil: 'commit' }).catch((error: unknown) => {
         this.problems.push(`load ${uri}: ${String(error)}`);
         this.fire('onError', { url: uri, code: -2, description: String(error) });
-      }
+      });
+    });
+  }
+
+  private navigate(step: (page: Page) => Promise<unknown>): void {
+    void this.enqueue(async (page) => {
+      step(page).catch((error: unknown) => this.problems.push(`navigate: ${String(error)}`));
     });
   }
 

@@ -88,6 +88,9 @@ function readMessage(data: string): Message | null {
 
 const where = 'WebViewController.evaluateJavascript';
 
+// Enough for the pages a visit may still be waiting on.
+const FINISHED_KEPT = 16;
+
 // The controller of one web view: page queries go out as injected scripts and come back as messages that carry the
 // answering document's token. Only the current document's replies count; a page's address changing inside one
 // document ends nothing, a new document ends what the old one held.
@@ -103,6 +106,8 @@ export class PageController implements WebViewController {
   private document: string | null = null;
   // The address last given to the view's source.
   private shown: string;
+  // Pages that finished loading lately, with the title the view reported for each then.
+  private readonly finished = new Map<string, string>();
 
   constructor(
     private readonly host: PageHost,
@@ -121,22 +126,30 @@ export class PageController implements WebViewController {
   }
 
   // The page's own title when it reports one in time, else the one the web view reported.
-  getTitle(): Promise<string | null> {
-    return this.readTitle(null);
+  async getTitle(): Promise<string | null> {
+    return (await this.readTitle(null)).title;
   }
 
-  // The title of the document at `url`; another document's title is not taken for it.
-  async readTitle(url: string | null): Promise<string | null> {
+  // The title of the document at `url`; another document's title is not taken for it. `answered` says whether the
+  // page answered at all.
+  async readTitle(url: string | null): Promise<{ title: string | null; answered: boolean }> {
     try {
       const report = await this.ask(titleScript, TITLE_TIMEOUT_MS);
       if (typeof report === 'object' && report !== null) {
         const { url: at, title } = report as { url?: unknown; title?: unknown };
-        if (typeof title === 'string' && (url === null || at === url)) return title;
+        if (typeof title === 'string' && (url === null || at === url)) return { title, answered: true };
       }
+      return { title: this.reportedTitle(url), answered: true };
     } catch (error) {
       if (!(error instanceof UnansweredError)) throw error;
+      return { title: this.reportedTitle(url), answered: false };
     }
-    return this.state.title;
+  }
+
+  // The view's own title for the page at `url`: the one it reported when that page finished, else its latest.
+  private reportedTitle(url: string | null): string | null {
+    const title = url === null ? undefined : this.finished.get(url);
+    return title ?? this.state.title;
   }
 
   async getFavicons(): Promise<{ url: string }[]> {
@@ -198,8 +211,14 @@ export class PageController implements WebViewController {
     return Promise.resolve(this.state.canGoBack);
   }
 
-  // Fields the web view reported with an event; absent ones keep their last value.
-  update(report: { url?: unknown; title?: unknown; canGoBack?: unknown }): void {
+  // Fields the web view reported with an event; absent ones keep their last value. A finished load's title is the
+  // finished page's own; with other events the view may still report the previous page's.
+  update(report: { url?: unknown; title?: unknown; canGoBack?: unknown }, finished = false): void {
+    if (finished && typeof report.url === 'string' && typeof report.title === 'string') {
+      this.finished.delete(report.url);
+      this.finished.set(report.url, report.title);
+      if (this.finished.size > FINISHED_KEPT) this.finished.delete(this.finished.keys().next().value as string);
+    }
     const next = { ...this.state };
     if (typeof report.url === 'string') next.url = report.url;
     if (typeof report.title === 'string') next.title = report.title;
@@ -275,6 +294,9 @@ export class PageController implements WebViewController {
 // One visited-history update's view of the page: the address it reported, and the title of the document at that
 // address, so that a page that moved on at once does not lend the visit its own.
 export class VisitController implements WebViewController {
+  // Set when the page left the title unanswered: it has no channel, and its icons are not waited for either.
+  private silent = false;
+
   constructor(
     private readonly page: PageController,
     private readonly url: string,
@@ -284,11 +306,14 @@ export class VisitController implements WebViewController {
     return Promise.resolve(this.url);
   }
 
-  getTitle(): Promise<string | null> {
-    return this.page.readTitle(this.url);
+  async getTitle(): Promise<string | null> {
+    const read = await this.page.readTitle(this.url);
+    this.silent = !read.answered;
+    return read.title;
   }
 
   getFavicons(): Promise<{ url: string }[]> {
+    if (this.silent) return Promise.reject(new UnansweredError(`${where}: the page did not answer, so it has no icons to give`));
     return this.page.getFavicons();
   }
 

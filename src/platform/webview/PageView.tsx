@@ -129,7 +129,7 @@ export function PageView(props: PageViewProps) {
 
   const onLoadEnd = useCallback(
     (event: WebViewNavigationEvent | WebViewErrorEvent) => {
-      controller.update(event.nativeEvent);
+      controller.update(event.nativeEvent, true);
     },
     [controller],
   );
