@@ -65,6 +65,10 @@ export class ChromiumWebView {
 
   private async open(from: BrowserContext): Promise<void> {
     const page = await from.newPage();
+    if (this.closed) {
+      await page.close();
+      return;
+    }
     page.on('console', (line) => {
       const text = line.text();
       if (line.type() !== 'debug') return;
@@ -197,9 +201,15 @@ export class ChromiumWebView {
     });
   }
 
+  // Settles once the page is open and every step asked of it so far has run.
+  async idle(): Promise<void> {
+    await this.queue;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    await this.queue;
+    // A step caught in a page that went away must not hold the test up.
+    await Promise.race([this.queue, new Promise((resolve) => setTimeout(resolve, 3000))]);
     await this.page?.close().catch(() => undefined);
   }
 }

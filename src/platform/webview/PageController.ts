@@ -25,14 +25,6 @@ export type PageState = {
   canGoBack: boolean;
 };
 
-// What the page view does for the controller.
-export type PageHost = {
-  // Shows an address through the view's source.
-  show(url: string): void;
-  // Reports that an address was not loaded, as the web view does for one it cannot open.
-  refuse(url: string): void;
-};
-
 // Request ids are random version-4 UUIDs: a page cannot guess the next one.
 const requestId = uuidV4;
 
@@ -109,11 +101,19 @@ export class PageController implements WebViewController {
   // Pages that finished loading lately, with the title the view reported for each then.
   private readonly finished = new Map<string, string>();
 
+  private onRefused: (url: string) => void = () => undefined;
+
+  // `show` gives an address to the view's source.
   constructor(
-    private readonly host: PageHost,
+    private readonly show: (url: string) => void,
     initialUrl: string,
   ) {
     this.shown = initialUrl;
+  }
+
+  // Who is told of an address that was not loaded, to report it as the web view does for one it cannot open.
+  reportRefusals(report: (url: string) => void): void {
+    this.onRefused = report;
   }
 
   // The native view behind this controller, or null once it is gone.
@@ -185,12 +185,12 @@ export class PageController implements WebViewController {
   // A random draw is a new request: it loads even when the view would skip it as the address it already has.
   loadUrl(url: string): void {
     if (!isWebAddress(url)) {
-      this.host.refuse(url);
+      this.onRefused(url);
       return;
     }
     if (url !== this.shown && url !== this.state.url) {
       this.shown = url;
-      this.host.show(url);
+      this.show(url);
     } else if (url === this.state.url) {
       this.view?.reload();
     } else {

@@ -83,26 +83,18 @@ export function PageView(props: PageViewProps) {
     latest.current = props;
   });
 
-  const [controller] = useState(
-    () =>
-      new PageController(
-        {
-          show: (url) => setSource({ uri: url }),
-          // Only web addresses are loaded: anything else leaves the page blank and ends its load as failed.
-          refuse: (url) => {
-            const now = latest.current;
-            now.onLoadError?.(controller, url, UNSUPPORTED_ADDRESS_CODE, `"${url}" is not an http or https address`);
-            now.onProgressChanged?.(controller, 100);
-          },
-        },
-        props.initialUrl,
-      ),
-  );
+  const [controller] = useState(() => new PageController((url) => setSource({ uri: url }), props.initialUrl));
 
   const refresh = props.pullToRefreshController;
   const refreshing = useSyncExternalStore(refresh.subscribe, refresh.isRefreshing, refresh.isRefreshing);
 
   useEffect(() => {
+    // Only web addresses are loaded: anything else leaves the page blank and ends its load as failed.
+    controller.reportRefusals((url) => {
+      const now = latest.current;
+      now.onLoadError?.(controller, url, UNSUPPORTED_ADDRESS_CODE, `"${url}" is not an http or https address`);
+      now.onProgressChanged?.(controller, 100);
+    });
     latest.current.onWebViewCreated?.(controller);
     const first = latest.current.initialUrl;
     if (!isWebAddress(first)) controller.loadUrl(first);

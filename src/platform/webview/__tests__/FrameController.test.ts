@@ -1,5 +1,4 @@
-import { FrameController, LOAD_STARTED_PROGRESS } from '../FrameController';
-import { ROOT_ICON_WAIT_MS } from '../FrameController';
+import { FrameController, LOAD_STARTED_PROGRESS, ROOT_ICON_WAIT_MS } from '../FrameController';
 import type { FrameClick, FrameElement, FrameEvents, FrameLink, FrameWindow, IconAnswer } from '../FrameController';
 import { navigationPolicy } from '../policy';
 

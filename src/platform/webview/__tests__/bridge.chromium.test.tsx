@@ -188,6 +188,7 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     '%s loads nothing: the page stays blank and a load error is reported',
     async (url) => {
       const { seen, web } = await open(url);
+      await act(() => web.idle());
       await pause(300);
       expect(web.page?.url()).toBe('about:blank');
       expect(seen.errors).toEqual([`${url} -10`]);
