@@ -229,3 +229,12 @@ export function NativeWebView(props: Props) {
   );
   return <View testID="web-view" />;
 }
+
+// Before each test new views open in the test's browser context; after it they are closed.
+export function chromiumViewsForEachTest(browser: { readonly context: BrowserContext }): void {
+  beforeEach(() => useBrowserContext(browser.context));
+  afterEach(async () => {
+    await Promise.all(chromiumViews.splice(0).map((view) => view.close()));
+    useBrowserContext(null);
+  });
+}

@@ -148,3 +148,18 @@ export function serviceContentCheckScript(): string {
   if (!match) throw new Error('chromium harness: the service\'s content-check script is not where it was');
   return match[1].replace(/\\\\/g, '\\');
 }
+
+// The fixture pages' parts: a page, the strict policy many large sites send, and a small single-page site.
+export const STRICT_POLICY = { 'content-security-policy': "script-src 'self'" };
+
+export const html = (head: string, body = '<p>page</p>') =>
+  `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+
+// `go(n)` moves the page to /spa/n inside its document and names it after n.
+export const SPA_PAGES: Record<string, FixturePage> = {
+  '/spa.html': { body: html('<title>单页</title><script src="/spa.js"></script>'), headers: STRICT_POLICY },
+  '/spa.js': {
+    type: 'text/javascript',
+    body: "window.go = function (n) { history.pushState({}, '', '/spa/' + n); document.title = '单页 ' + n; };",
+  },
+};

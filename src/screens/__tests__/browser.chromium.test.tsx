@@ -6,13 +6,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   chromiumForEachTest,
   describeWithChromium,
+  html,
   pause,
   serviceContentCheckScript,
+  SPA_PAGES,
   startFixtureServer,
+  STRICT_POLICY,
   until,
 } from '../../../test/chromium';
 import type { FixturePage, FixtureServer } from '../../../test/chromium';
-import { chromiumViews, lastChromiumView, NO_CHANNEL_PATH, useBrowserContext } from '../../../test/chromium-webview';
+import { chromiumViewsForEachTest, lastChromiumView, NO_CHANNEL_PATH } from '../../../test/chromium-webview';
 import { providerTestEnv } from '../../../test/provider-env';
 import { loadedProvider, mountScreen, settle } from '../../../test/screens';
 import { envelope, site as poolSite } from '../../../test/service-double';
@@ -24,21 +27,15 @@ import { Browser } from '../browser';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must load their module lazily
 jest.mock('../../platform/webview/NativeWebView', () => require('../../../test/chromium-webview'));
 
-const STRICT = { 'content-security-policy': "script-src 'self'" };
-const html = (head: string, body = '<p>page</p>') => `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
 
 const PAGES: Record<string, FixturePage> = {
-  '/strict.html': { body: html('<title>严格的页面</title><link rel="icon" href="/strict.png">'), headers: STRICT },
-  '/password.html': { body: html('<title>登录</title><link rel="icon" href="/p.png">', '<input type="password">'), headers: STRICT },
-  '/noindex.html': { body: html('<title>不收录</title><meta name="robots" content="noindex">'), headers: STRICT },
-  '/spa.html': { body: html('<title>单页</title><script src="/spa.js"></script>'), headers: STRICT },
-  '/spa.js': {
-    type: 'text/javascript',
-    body: "window.go = function (n) { history.pushState({}, '', '/spa/' + n); document.title = '单页 ' + n; };",
-  },
-  '/self.html': { body: html('<title>先到的页面</title><script src="/self.js"></script>'), headers: STRICT },
+  '/strict.html': { body: html('<title>严格的页面</title><link rel="icon" href="/strict.png">'), headers: STRICT_POLICY },
+  '/password.html': { body: html('<title>登录</title><link rel="icon" href="/p.png">', '<input type="password">'), headers: STRICT_POLICY },
+  '/noindex.html': { body: html('<title>不收录</title><meta name="robots" content="noindex">'), headers: STRICT_POLICY },
+  ...SPA_PAGES,
+  '/self.html': { body: html('<title>先到的页面</title><script src="/self.js"></script>'), headers: STRICT_POLICY },
   '/self.js': { type: 'text/javascript', body: "addEventListener('load', function () { location.assign('/landing.html'); });" },
-  '/landing.html': { body: html('<title>落地页</title>'), headers: STRICT },
+  '/landing.html': { body: html('<title>落地页</title>'), headers: STRICT_POLICY },
   [`${NO_CHANNEL_PATH}page.html`]: { body: html('<title>没有通道</title><link rel="icon" href="/n.png">') },
   // The root icon comes late, so a query is still waiting when the page changes its address.
   '/favicon.ico': { type: 'image/x-icon', body: 'icon', delayMs: 600 },
@@ -68,11 +65,7 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
   afterAll(async () => {
     await site.close();
   });
-  beforeEach(() => useBrowserContext(browser.context));
-  afterEach(async () => {
-    await Promise.all(chromiumViews.splice(0).map((view) => view.close()));
-    useBrowserContext(null);
-  });
+  chromiumViewsForEachTest(browser);
 
   async function show(path: string): Promise<DataProvider> {
     env.service.scripts = [{ type: 'isHexie', url: '', content: serviceContentCheckScript() }];

@@ -3,13 +3,16 @@ import { act, render } from '@testing-library/react-native';
 import {
   chromiumForEachTest,
   describeWithChromium,
+  html,
   pause,
   serviceContentCheckScript,
+  SPA_PAGES,
   startFixtureServer,
+  STRICT_POLICY,
   until,
 } from '../../../../test/chromium';
 import type { FixturePage, FixtureServer } from '../../../../test/chromium';
-import { chromiumViews, lastChromiumView, useBrowserContext } from '../../../../test/chromium-webview';
+import { chromiumViewsForEachTest, lastChromiumView } from '../../../../test/chromium-webview';
 import { PageView } from '../PageView';
 import type { PageViewProps } from '../PageView';
 import { PullToRefreshController } from '../PullToRefreshController';
@@ -18,25 +21,16 @@ import type { WebViewController } from '../WebViewController';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must load their module lazily
 jest.mock('../NativeWebView', () => require('../../../../test/chromium-webview'));
 
-const STRICT = "script-src 'self'";
-const html = (head: string, body = '<p>page</p>') => `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
 
 const PAGES: Record<string, FixturePage> = {
   '/strict.html': {
     body: html('<title>严格的页面</title><link rel="icon" href="/strict.png"><link rel="apple-touch-icon" href="/touch.png">'),
-    headers: { 'content-security-policy': STRICT },
+    headers: STRICT_POLICY,
   },
-  '/plain.html': { body: html('<title>没有图标</title>'), headers: { 'content-security-policy': STRICT } },
-  '/password.html': { body: html('<title>登录</title>', '<form><input type="PASSWORD" name="p"></form>'), headers: { 'content-security-policy': STRICT } },
-  '/noindex.html': { body: html('<title>不收录</title><meta name="robots" content="NOINDEX, follow">'), headers: { 'content-security-policy': STRICT } },
-  '/spa.html': {
-    body: html('<title>单页</title><script src="/spa.js"></script>'),
-    headers: { 'content-security-policy': STRICT },
-  },
-  '/spa.js': {
-    type: 'text/javascript',
-    body: "window.go = function (n) { history.pushState({}, '', '/spa/' + n); document.title = '单页 ' + n; };",
-  },
+  '/plain.html': { body: html('<title>没有图标</title>'), headers: STRICT_POLICY },
+  '/password.html': { body: html('<title>登录</title>', '<form><input type="PASSWORD" name="p"></form>'), headers: STRICT_POLICY },
+  '/noindex.html': { body: html('<title>不收录</title><meta name="robots" content="NOINDEX, follow">'), headers: STRICT_POLICY },
+  ...SPA_PAGES,
   // Replaces the channel and the serializer a moment after it has loaded, as some pages do for their own reasons.
   '/override.html': {
     body: html(
@@ -61,11 +55,7 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     await site.close();
     await bare.close();
   });
-  beforeEach(() => useBrowserContext(browser.context));
-  afterEach(async () => {
-    await Promise.all(chromiumViews.splice(0).map((view) => view.close()));
-    useBrowserContext(null);
-  });
+  chromiumViewsForEachTest(browser);
 
   type Seen = { controller: WebViewController; starts: string[]; errors: string[]; progress: number[] };
 
