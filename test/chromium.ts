@@ -124,16 +124,23 @@ export async function startFixtureServer(pages: Record<string, FixturePage>): Pr
   };
 }
 
-// Waits until `probe` gives a value, looking between short act scopes, so that what the real page sets off lands
-// inside act and each scope's renders are flushed before the next look.
+// Waits inside one act scope until `probe` gives a value, so that everything the real page sets off meanwhile lands
+// inside act. Renders are flushed only when the scope ends: probe what the app stored, then look at the screen.
 export async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`chromium harness: timed out waiting for ${what}`);
-    await pause(25);
-  }
+  let found: T | undefined;
+  await act(async () => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = probe();
+      if (value !== undefined && value !== null && value !== false) {
+        found = value;
+        return;
+      }
+      if (Date.now() > deadline) throw new Error(`chromium harness: timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  });
+  return found as T;
 }
 
 // Lets the page and the app run for a while inside act.

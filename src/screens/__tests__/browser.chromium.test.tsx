@@ -80,10 +80,21 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
   const visits = (provider: DataProvider): Row[] =>
     provider.histories.map((entry) => ({ url: entry.url, title: entry.title, icon: entry.icon })).reverse();
 
-  async function like(): Promise<void> {
+  const star = () => {
     const stars = screen.getAllByLabelText('收藏');
-    fireEvent.press(stars[stars.length - 1]);
-    await until('the like\'s dialog', () => screen.queryByText('收藏网站成功!'));
+    return stars[stars.length - 1];
+  };
+
+  // Waits for the like's upload; its dialog shows once the act scope has ended.
+  async function liked(count = 1): Promise<void> {
+    await until('the like\'s upload', () => uploads().length === count);
+    await settle(20);
+    expect(screen.getByText('收藏网站成功!')).toBeTruthy();
+  }
+
+  async function like(): Promise<void> {
+    fireEvent.press(star());
+    await liked();
   }
 
   test('on the strict page the visit is recorded, the like stores, uploads and confirms, and so does the fast site', async () => {
@@ -95,9 +106,10 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
     await like();
     expect(uploads()).toEqual([expect.objectContaining({ ...page, isHexie: 0, peopleId: 7 })]);
     fireEvent.press(screen.getByText('我知道了'));
-    const stars = screen.getAllByLabelText('收藏');
-    fireEvent(stars[stars.length - 1], 'longPress');
-    await until('the fast site\'s dialog', () => screen.queryByText('添加至快捷网站!'));
+    fireEvent(star(), 'longPress');
+    await until('the fast site', () => storedSites().length === 2);
+    await settle(20);
+    expect(screen.getByText('添加至快捷网站!')).toBeTruthy();
     expect(storedSites()).toEqual([
       { ...page, type: 2 },
       { ...page, type: 1 },
@@ -115,12 +127,11 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
   test('a single-page site: each address is a visit of its own, and a like in flight while it changes completes', async () => {
     const provider = await show('/spa.html');
     await until('the first visit', () => provider.histories.length === 1);
-    const stars = screen.getAllByLabelText('收藏');
-    fireEvent.press(stars[stars.length - 1]);
+    fireEvent.press(star());
     // The like is waiting for the page's root icon when the page changes its address.
     await pause(200);
-    await lastChromiumView().evaluate(() => (window as unknown as { go: (n: number) => void }).go(2));
-    await until('the like\'s dialog', () => screen.queryByText('收藏网站成功!'));
+    await act(() => lastChromiumView().evaluate(() => (window as unknown as { go: (n: number) => void }).go(2)));
+    await liked();
     await until('the second visit', () => provider.histories.length === 2);
     const icon = `${site.origin}/favicon.ico`;
     expect(visits(provider)).toEqual([
@@ -133,15 +144,12 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
   test('a page that moves on as soon as it loads: both visits are recorded once, each with its own address and title', async () => {
     const provider = await show('/self.html');
     await until('both visits', () => provider.histories.length === 2);
-    await pause(300);
     // Whether the first page still answered its icon before it left is the race a device has too.
     expect(visits(provider).map((visit) => [visit.url, visit.title])).toEqual([
       [`${site.origin}/self.html`, '先到的页面'],
       [`${site.origin}/landing.html`, '落地页'],
     ]);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await pause(50);
     expect(storedHistory()).toEqual(visits(provider));
   });
 
@@ -164,8 +172,7 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
     const [visit] = visits(provider);
     expect(visit).toMatchObject({ url: `${site.origin}${NO_CHANNEL_PATH}page.html`, icon: '' });
 
-    const stars = screen.getAllByLabelText('收藏');
-    fireEvent.press(stars[stars.length - 1]);
+    fireEvent.press(star());
     await until('the like to fail', () => env.logLines.find((line) => line.includes('PageActions like')), 15_000);
     expect(env.logLines.join('\n')).toMatch(/no answer within 10000 ms/);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();

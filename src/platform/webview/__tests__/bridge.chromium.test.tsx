@@ -147,7 +147,7 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     // No icon links: the reader asks for the root icon, which the server holds back.
     const icons = seen.controller.getFavicons();
     await pause(150);
-    await web.evaluate(() => (window as unknown as { go: (n: number) => void }).go(2));
+    await act(() => web.evaluate(() => (window as unknown as { go: (n: number) => void }).go(2)));
     await until('the address change', () => seen.starts.includes(`${site.origin}/spa/2`));
     expect((await settled(icons)).value).toEqual([{ url: `${site.origin}/favicon.ico` }]);
   });
@@ -156,7 +156,7 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     const { seen, web } = await open(`${site.origin}/spa.html`);
     const icons = seen.controller.getFavicons();
     await pause(150);
-    await web.evaluate(() => location.assign('/strict.html'));
+    await act(() => web.evaluate(() => location.assign('/strict.html')));
     const outcome = await settled(icons);
     expect(outcome.error?.message).toMatch(/moved on to another document/);
     expect(outcome.ms).toBeLessThan(3000);
@@ -167,7 +167,7 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     const { seen, web } = await open(`${site.origin}/override.html`);
     await until('the page to load', () => seen.progress.includes(100));
     await pause(400);
-    expect(await web.evaluate(() => (window as unknown as { replaced?: boolean }).replaced)).toBe(true);
+    expect(await act(() => web.evaluate(() => (window as unknown as { replaced?: boolean }).replaced))).toBe(true);
     expect(await settled(seen.controller.getTitle())).toMatchObject({ value: '改写' });
     expect(await settled(seen.controller.getFavicons())).toMatchObject({ value: [{ url: `${site.origin}/o.png` }] });
     // The page's own serializer is the replaced one; the answer still travels.
