@@ -44,15 +44,7 @@ run() {
 bash scripts/ensure-deps.sh
 bash scripts/ensure-deps.sh service
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null; then
-  if [ -n "${CI:-}" ]; then
-    echo "Installing Chromium ..."
-    apt-get update && apt-get install -y chromium
-  else
-    echo "e2e: no Chromium found: install the chromium package or set CHROMIUM_PATH" >&2
-    exit 1
-  fi
-fi
+bash scripts/install-chromium.sh || { echo "e2e: Chromium is needed" >&2; exit 1; }
 # The screenshots show the app's Chinese texts only with a Chinese font.
 if command -v fc-list >/dev/null && [ -z "$(fc-list :lang=zh)" ]; then
   if [ -n "${CI:-}" ]; then

@@ -1,7 +1,10 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { Ref } from 'react';
 import { View } from 'react-native';
+import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
+
+import { BEFORE_CONTENT_SCRIPT } from '../src/platform/webview/pageScripts';
 
 // Test double of the native web view: records its props, lets a test fire its events and run injected scripts.
 export type NativeProps = Record<string, unknown> & {
@@ -13,6 +16,8 @@ export type PageSandbox = {
   title?: string;
   href?: string;
   links?: { rel: string; href: string }[];
+  // A document still reading its head: what waits for it waits on.
+  loading?: boolean;
   globals?: Record<string, unknown>;
 };
 
@@ -85,22 +90,43 @@ export class WebViewDouble {
     return this.handler('onShouldStartLoadWithRequest')({ url, navigationType: 'click', isTopFrame: true }) === true;
   }
 
+  // Every message the page posted, in order.
+  posted: string[] = [];
+
   message(data: string): void {
+    this.posted.push(data);
     this.fire('onMessage', { data });
   }
 
-  // Runs the scripts the app injected, in a small page of their own; their messages come back to the view.
+  // Starts a small new document, as the view does at page start, and runs the scripts the app injected in it;
+  // their messages come back to the view.
   runInjected(page: PageSandbox = {}): void {
     const scripts = this.injected.splice(0);
     const href = page.href ?? 'https://example.com/';
     const links = (page.links ?? []).map((link) => ({ href: link.href, getAttribute: () => link.rel }));
     const context = vm.createContext({
       ...page.globals,
-      document: { title: page.title ?? '', querySelectorAll: () => links },
+      crypto: webcrypto,
+      setTimeout,
+      document: {
+        title: page.title ?? '',
+        readyState: page.loading ? 'loading' : 'complete',
+        querySelectorAll: () => links,
+        addEventListener: () => undefined,
+      },
       location: new URL(href),
-      window: { ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data) } },
+      ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data) },
     });
-    scripts.forEach((script) => vm.runInContext(script, context));
+    vm.runInContext('var window = this;', context);
+    [BEFORE_CONTENT_SCRIPT, ...scripts].forEach((script) => {
+      try {
+        vm.runInContext(script, context);
+      } catch (error) {
+        // As in a device's web view, a script that does not parse only shows in the page's log (the error is
+        // the page realm's own, so it is known by its name).
+        if ((error as Error).name !== 'SyntaxError') throw error;
+      }
+    });
   }
 }
 

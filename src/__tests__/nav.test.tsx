@@ -141,7 +141,11 @@ describe('MyApp', () => {
     fireEvent.changeText(screen.getByTestId('search-input'), 'https://example.com/');
     fireEvent.press(screen.getByLabelText('搜索'));
     const web = lastWebView();
-    web.answering = { title: 'Example Domain', href: 'https://example.com/' };
+    web.answering = {
+      title: 'Example Domain',
+      href: 'https://example.com/',
+      links: [{ rel: 'icon', href: 'https://example.com/favicon.ico' }],
+    };
     act(() => web.loadStart('https://example.com/', { title: 'Example Domain' }));
 
     const stored = () => inspect(file, (db) => db.prepare('SELECT url, title, icon FROM historys').all());

@@ -44,9 +44,15 @@ export class DataProvider {
   private _version = 0;
   private _disposed = false;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
+  // Settles once the start-up load has read the history (or failed to): visits made before wait for it.
+  private readonly _historiesRead: Promise<void>;
+  private _historiesWereRead: () => void = () => undefined;
 
   constructor(appDB: AppDB) {
     this.appDB = appDB;
+    this._historiesRead = new Promise((resolve) => {
+      this._historiesWereRead = resolve;
+    });
     fireAndForget(this.initRandomedSites(), 'DataProvider.initRandomedSites');
   }
 
@@ -93,7 +99,11 @@ export class DataProvider {
   async initRandomedSites(): Promise<void> {
     try {
       await this.appDB._done;
-      this.histories = await this.getHistories();
+      try {
+        this.histories = await this.getHistories();
+      } finally {
+        this._historiesWereRead();
+      }
       await this.getFastSites();
       await this.initMirel();
       this._nextRandomSite = await this._random();
@@ -153,8 +163,10 @@ export class DataProvider {
 
   // --- history and collections ---
 
+  // A visit made while the database is still opening is recorded once it is open, in the order of the visits.
   async addHistory(info: BaseSite): Promise<void> {
     const createAt = Math.floor(Date.now() / 1000);
+    await this._historiesRead;
     const db = this.appDB.db;
     fireAndForget(
       db.runAsync(

@@ -11,6 +11,7 @@ import { navigationPolicy } from '../platform/webview/policy';
 import { PullToRefreshController } from '../platform/webview/PullToRefreshController';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { ControllerUtil } from '../utils/Controller';
+import type { SiteReader } from '../utils/Controller';
 import { fireAndForget } from '../utils/errors';
 import { BarScaffold } from '../widgets/bar-scaffold';
 import { PageActions } from '../widgets/page-actions';
@@ -25,6 +26,14 @@ export type BrowserState = {
 class BrowserFields implements BrowserState {
   webViewController: WebViewController | null = null;
   canGoBack = false;
+  // Visits are read side by side but recorded one after the other, in the order the web view reported them.
+  private recording: Promise<unknown> = Promise.resolve();
+
+  record(step: () => Promise<void>): Promise<void> {
+    const turn = this.recording.then(step);
+    this.recording = turn.catch(() => undefined);
+    return turn;
+  }
 
   attach(controller: WebViewController): void {
     this.webViewController = controller;
@@ -53,6 +62,16 @@ function createContextMenu(): ContextMenu {
   return {
     hideDefaultSystemContextMenuItems: true,
     menuItems: ['复制', '记录', '搜索'].map((title) => ({ androidId: 1, iosId: '1', title, action: none })),
+  };
+}
+
+// What the history hook reads of a visited page. The platform's own favicon list never fails, so a page that cannot
+// answer (an error page without the channel, a page that broke it, no answer in time) is recorded without an icon.
+function visitReader(controller: WebViewController): SiteReader {
+  return {
+    getUrl: () => controller.getUrl(),
+    getTitle: () => controller.getTitle(),
+    getFavicons: () => controller.getFavicons().catch(() => []),
   };
 }
 
@@ -107,9 +126,11 @@ export function Browser(props: BrowserProps) {
   };
 
   const onUpdateVisitedHistory = (controller: WebViewController, _url: string, isReload: boolean | null) => {
+    const read = ControllerUtil.GetBaseSiteInfo(visitReader(controller));
+    // Settled here so that a failed read waits its turn instead of going unhandled.
+    read.catch(() => undefined);
     const update = async () => {
-      const info = await ControllerUtil.GetBaseSiteInfo(controller);
-      await provider.addHistory(info);
+      await state.record(async () => provider.addHistory(await read));
       if (isReload === null || isReload) return;
       state.setCanGoBack(await controller.canGoBack());
     };

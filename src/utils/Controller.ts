@@ -4,6 +4,9 @@ import type { AppNavigation } from '../routes';
 import { Screens } from '../routes';
 import { Navigation } from './Navigation';
 
+// What reading a page's address, title and icons needs of its web view.
+export type SiteReader = Pick<WebViewController, 'getUrl' | 'getTitle' | 'getFavicons'>;
+
 // Helpers that act through a browser screen's web view.
 export class ControllerUtil {
   static GoTo(navigation: AppNavigation, url: string): void {
@@ -11,7 +14,7 @@ export class ControllerUtil {
   }
 
   // Address, title and first favicon of the page, asked one after the other.
-  static async GetBaseSiteInfo(controller: WebViewController): Promise<BaseSite> {
+  static async GetBaseSiteInfo(controller: SiteReader): Promise<BaseSite> {
     const url = await controller.getUrl();
     const title = await controller.getTitle();
     const favicons = await controller.getFavicons();

@@ -154,3 +154,24 @@ test('an insert that fails after the page was recorded is reported, and the visi
   expect(provider.histories.map((h) => h.url)).toEqual(['https://a.example/']);
   expect(env.logLines).toEqual([expect.stringMatching(/addHistory insert.*historys/)]);
 });
+
+test('visits made while the database is still opening are recorded once it is open, in their order', async () => {
+  const platform = env.platform();
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const slow = { ...platform, open: async (path: string) => (await opened, platform.open(path)) };
+  const appDB = new AppDB(slow);
+  const provider = env.track(new DataProvider(appDB));
+  const visits = [provider.addHistory(page('https://first.example/')), provider.addHistory(page('https://second.example/'))];
+  await settle();
+  expect(provider.histories).toEqual([]);
+
+  open();
+  await Promise.all(visits);
+  await settle();
+  expect(provider.histories.map((h) => h.url)).toEqual(['https://second.example/', 'https://first.example/']);
+  const rows = await appDB.getData('historys');
+  expect(rows.map((row) => row.url)).toEqual(['https://first.example/', 'https://second.example/']);
+});

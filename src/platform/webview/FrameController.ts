@@ -28,10 +28,17 @@ export type FrameWindow = {
     querySelectorAll(selector: string): ArrayLike<FrameLink>;
   };
   readonly history: { back(): void };
+  // The page's own fetch: a request for its site's root icon is one of its own.
+  fetch?(url: string, init: { credentials: 'same-origin'; cache: 'force-cache' }): Promise<IconAnswer>;
   // The navigation API, where the browser has it, knows the frame's own entries.
   readonly navigation?: { readonly canGoBack: boolean };
   eval(source: string): unknown;
   addEventListener(type: 'pagehide' | 'click', listener: (event: FrameClick) => void): void;
+};
+
+export type IconAnswer = {
+  readonly ok: boolean;
+  readonly headers: { get(name: string): string | null };
 };
 
 export type FrameElement = {
@@ -85,16 +92,35 @@ function linkOf(target: unknown): FrameLink | null {
   return found ? (found as FrameLink) : null;
 }
 
-// Icon links as the device's page script lists them, then the site's root icon.
-function faviconsOf(page: FrameWindow): { url: string }[] {
+// How long the root icon's answer is waited for before the page counts as having none.
+export const ROOT_ICON_WAIT_MS = 3000;
+
+// The declared icon links in document order, as the device's page bridge lists them.
+function declaredIcons(page: FrameWindow): { url: string }[] {
   const icons: { url: string }[] = [];
   const links = Array.from(page.document.querySelectorAll('link[rel]'));
   for (const link of links) {
     const rel = String(link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
     if ((rel.includes('icon') || rel.includes('apple-touch-icon')) && link.href) icons.push({ url: String(link.href) });
   }
-  if (/^https?:$/.test(page.location.protocol)) icons.push({ url: `${page.location.origin}/favicon.ico` });
   return icons;
+}
+
+// Whether the site's root icon is really there: an answer in time, not an error and not a page in its place.
+async function rootIconThere(page: FrameWindow, url: string): Promise<boolean> {
+  if (typeof page.fetch !== 'function') return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ROOT_ICON_WAIT_MS);
+  });
+  try {
+    const answer = await Promise.race([page.fetch(url, { credentials: 'same-origin', cache: 'force-cache' }), late]);
+    return answer !== null && answer.ok && !/^text\/html/i.test(answer.headers.get('content-type') ?? '');
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // The values a device web view hands back: what survives JSON, as the page's message channel carries it.
@@ -150,11 +176,18 @@ export class FrameController implements WebViewController {
     return Promise.resolve(this.page()?.document.title ?? '');
   }
 
-  getFavicons(): Promise<{ url: string }[]> {
+  // The declared icons; the site's root icon only when none is declared and the file is really there.
+  async getFavicons(): Promise<{ url: string }[]> {
     const page = this.page();
-    return Promise.resolve(page ? faviconsOf(page) : []);
+    if (!page) return [];
+    const declared = declaredIcons(page);
+    if (declared.length > 0 || !/^https?:$/.test(page.location.protocol)) return declared;
+    const url = `${page.location.origin}/favicon.ico`;
+    return (await rootIconThere(page, url)) ? [{ url }] : [];
   }
 
+  // Runs in the frame's own realm, under the frame's policy: a page whose policy forbids eval refuses the script,
+  // and the request fails with the page's EvalError. It never runs in the app's realm, which holds the account.
   evaluateJavascript(source: string): Promise<unknown> {
     const page = this.page();
     if (!page) {

@@ -1,5 +1,14 @@
 import { uuidV4 } from '../random';
-
+import {
+  evaluationCheckScript,
+  evaluationScript,
+  faviconsScript,
+  MESSAGE_KEY,
+  navigationScript,
+  titleScript,
+  TOKEN_KEY,
+} from './pageScripts';
+import { isWebAddress } from './policy';
 import type { WebViewController } from './WebViewController';
 
 // What the controller needs of the native view.
@@ -19,127 +28,197 @@ export type PageState = {
 // Request ids are random version-4 UUIDs: a page cannot guess the next one.
 const requestId = uuidV4;
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
-
 // A page without the message channel (an error page, one that replaced it) never answers; the request ends here.
 export const ANSWER_TIMEOUT_MS = 10_000;
+// The page reports its title within its own wait; a little more covers the way back.
+export const TITLE_TIMEOUT_MS = 2_000;
 
-// Marks the app's own replies on the page's message channel.
-const REPLY_KEY = 'mirelReply';
-
-function evaluationScript(id: string, source: string): string {
-  return `(function () {
-  var send = function (reply) { window.ReactNativeWebView.postMessage(JSON.stringify(reply)); };
-  try {
-    var value = (0, eval)(${JSON.stringify(source)});
-    send({ ${REPLY_KEY}: ${JSON.stringify(id)}, ok: true, value: value === undefined ? null : value, none: value === undefined });
-  } catch (error) {
-    send({ ${REPLY_KEY}: ${JSON.stringify(id)}, ok: false, error: String(error && error.message || error) });
-  }
-})();
-true;`;
+// A request the page did not answer: no channel, a channel the page broke, or a document that went away first.
+export class UnansweredError extends Error {
+  override name = 'UnansweredError';
 }
 
-const FAVICONS_SCRIPT = `(function () {
-  var icons = [];
-  var links = document.querySelectorAll('link[rel]');
-  for (var i = 0; i < links.length; i++) {
-    var rel = String(links[i].getAttribute('rel') || '').toLowerCase().split(/\\s+/);
-    if ((rel.indexOf('icon') >= 0 || rel.indexOf('apple-touch-icon') >= 0) && links[i].href) icons.push(String(links[i].href));
-  }
-  if (/^https?:$/.test(location.protocol)) icons.push(location.origin + '/favicon.ico');
-  return icons;
-})()`;
+type Pending = {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+  // The document that took the request, once it said so.
+  holder: string | null;
+};
 
-type Reply = { id: string; ok: boolean; value: unknown; error: string };
+type Message =
+  | { kind: 'document'; token: string }
+  | { kind: 'taken'; token: string; id: string }
+  | { kind: 'reply'; token: string; id: string; ok: boolean; value: unknown; error: string };
 
-function readReply(data: string): Reply | null {
+function readMessage(data: string): Message | null {
   let message: unknown;
   try {
     message = JSON.parse(data);
   } catch {
-    // Pages post what they like on the channel; only the app's JSON replies count.
+    // Pages post what they like on the channel; only the app's JSON messages count.
     return null;
   }
   if (typeof message !== 'object' || message === null) return null;
   const m = message as Record<string, unknown>;
-  if (typeof m[REPLY_KEY] !== 'string' || typeof m.ok !== 'boolean') return null;
+  const token = m[TOKEN_KEY];
+  const kind = m[MESSAGE_KEY];
+  if (typeof token !== 'string') return null;
+  if (kind === 'document') return { kind, token };
+  if (typeof m.id !== 'string') return null;
+  if (kind === 'taken') return { kind, token, id: m.id };
+  if (kind !== 'reply' || typeof m.ok !== 'boolean') return null;
   return {
-    id: m[REPLY_KEY],
+    kind,
+    token,
+    id: m.id,
     ok: m.ok,
     value: m.none === true ? undefined : m.value,
     error: typeof m.error === 'string' ? m.error : 'the page gave no reason',
   };
 }
 
-// The controller of one web view: page queries go out as injected scripts and come back as messages.
+const where = 'WebViewController.evaluateJavascript';
+
+// Enough for the pages a visit may still be waiting on.
+const FINISHED_KEPT = 16;
+
+// The controller of one web view: page queries go out as injected scripts and come back as messages that carry the
+// answering document's token. Only the current document's replies count; a page's address changing inside one
+// document ends nothing, a new document ends what the old one held.
 export class PageController implements WebViewController {
   private readonly pending = new Map<string, Pending>();
   private state: PageState = { url: null, title: null, canGoBack: false };
   private reloadRequested = false;
   private gone = false;
+  // The page process ended: nothing answers until a new document announces itself.
+  private processGone = false;
   private view: NativeHandle | null = null;
+  // The token of the document now shown, once it announced itself.
+  private document: string | null = null;
+  // The address last given to the view's source.
+  private shown: string;
+  // Pages that finished loading lately, with the title the view reported for each then.
+  private readonly finished = new Map<string, string>();
 
-  constructor(private readonly load: (url: string) => void) {}
+  private onRefused: (url: string) => void = () => undefined;
+
+  // `show` gives an address to the view's source.
+  constructor(
+    private readonly show: (url: string) => void,
+    initialUrl: string,
+  ) {
+    this.shown = initialUrl;
+  }
+
+  // Who is told of an address that was not loaded, to report it as the web view does for one it cannot open.
+  reportRefusals(report: (url: string) => void): void {
+    this.onRefused = report;
+  }
 
   // The native view behind this controller, or null once it is gone.
   attach(view: NativeHandle | null): void {
     this.view = view;
   }
 
-  private native(): NativeHandle | null {
-    return this.view;
-  }
-
   getUrl(): Promise<string | null> {
     return Promise.resolve(this.state.url);
   }
 
-  getTitle(): Promise<string | null> {
-    return Promise.resolve(this.state.title);
+  // The page's own title when it reports one in time, else the one the web view reported.
+  async getTitle(): Promise<string | null> {
+    return (await this.readTitle(null)).title;
+  }
+
+  // The title of the document at `url`; another document's title is not taken for it. `answered` says whether the
+  // page answered at all.
+  async readTitle(url: string | null): Promise<{ title: string | null; answered: boolean }> {
+    try {
+      const report = await this.ask(titleScript, TITLE_TIMEOUT_MS);
+      if (typeof report === 'object' && report !== null) {
+        const { url: at, title } = report as { url?: unknown; title?: unknown };
+        if (typeof title === 'string' && (url === null || at === url)) return { title, answered: true };
+      }
+      return { title: this.reportedTitle(url), answered: true };
+    } catch (error) {
+      if (!(error instanceof UnansweredError)) throw error;
+      return { title: this.reportedTitle(url), answered: false };
+    }
+  }
+
+  // The view's own title for the page at `url`: the one it reported when that page finished, else its latest.
+  private reportedTitle(url: string | null): string | null {
+    const title = url === null ? undefined : this.finished.get(url);
+    return title ?? this.state.title;
   }
 
   async getFavicons(): Promise<{ url: string }[]> {
-    const value = await this.evaluateJavascript(FAVICONS_SCRIPT);
+    const value = await this.ask(faviconsScript, ANSWER_TIMEOUT_MS);
     if (!Array.isArray(value)) return [];
     return value.filter((url): url is string => typeof url === 'string').map((url) => ({ url }));
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
-    const native = this.native();
+    return this.ask((id) => evaluationScript(id, source), ANSWER_TIMEOUT_MS, evaluationCheckScript);
+  }
+
+  private ask(script: (id: string) => string, timeoutMs: number, check?: (id: string) => string): Promise<unknown> {
+    const native = this.view;
     if (this.gone || !native) {
-      return Promise.reject(new Error('WebViewController.evaluateJavascript: the web view is closed'));
+      return Promise.reject(new UnansweredError(`${where}: the web view is closed`));
+    }
+    if (this.processGone) {
+      return Promise.reject(new UnansweredError(`${where}: the page process ended`));
     }
     const id = requestId();
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`WebViewController.evaluateJavascript: the page gave no answer within ${ANSWER_TIMEOUT_MS} ms`));
-      }, ANSWER_TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer });
-      native.injectJavaScript(evaluationScript(id, source));
+        reject(new UnansweredError(`${where}: the page gave no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pending.set(id, { resolve, reject, timer, holder: null });
+      native.injectJavaScript(script(id));
+      if (check) native.injectJavaScript(check(id));
     });
   }
 
+  // A random draw is a new request: it loads even when the view would skip it as the address it already has.
   loadUrl(url: string): void {
-    this.load(url);
+    if (!isWebAddress(url)) {
+      this.onRefused(url);
+      return;
+    }
+    if (url !== this.shown && url !== this.state.url) {
+      this.shown = url;
+      this.show(url);
+    } else if (url === this.state.url) {
+      this.view?.reload();
+    } else {
+      this.view?.injectJavaScript(navigationScript(url));
+    }
   }
 
   reload(): void {
     this.reloadRequested = true;
-    this.native()?.reload();
+    this.view?.reload();
   }
 
   goBack(): void {
-    this.native()?.goBack();
+    this.view?.goBack();
   }
 
   canGoBack(): Promise<boolean> {
     return Promise.resolve(this.state.canGoBack);
   }
 
-  // Fields the web view reported with an event; absent ones keep their last value.
-  update(report: { url?: unknown; title?: unknown; canGoBack?: unknown }): void {
+  // Fields the web view reported with an event; absent ones keep their last value. A finished load's title is the
+  // finished page's own; with other events the view may still report the previous page's.
+  update(report: { url?: unknown; title?: unknown; canGoBack?: unknown }, finished = false): void {
+    if (finished && typeof report.url === 'string' && typeof report.title === 'string') {
+      this.finished.delete(report.url);
+      this.finished.set(report.url, report.title);
+      if (this.finished.size > FINISHED_KEPT) this.finished.delete(this.finished.keys().next().value as string);
+    }
     const next = { ...this.state };
     if (typeof report.url === 'string') next.url = report.url;
     if (typeof report.title === 'string') next.title = report.title;
@@ -154,30 +233,107 @@ export class PageController implements WebViewController {
     return flag;
   }
 
-  // A message from the page: settles the request it answers, if any is waiting for it.
+  // A message from the page: a new document, a request taken, or the answer to one that is waiting.
   receive(data: string): void {
-    const reply = readReply(data);
-    if (!reply) return;
-    const waiting = this.pending.get(reply.id);
+    const message = readMessage(data);
+    if (!message) return;
+    if (message.kind === 'document') {
+      this.newDocument(message.token);
+      return;
+    }
+    // Another document's message, or a token that never announced itself: not the page now shown.
+    if (message.token !== this.document) return;
+    const waiting = this.pending.get(message.id);
     if (!waiting) return;
-    this.pending.delete(reply.id);
-    clearTimeout(waiting.timer);
-    if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(new Error(`WebViewController.evaluateJavascript: the script failed in the page: ${reply.error}`));
+    if (message.kind === 'taken') {
+      waiting.holder = message.token;
+      return;
+    }
+    this.settle(message.id, waiting);
+    if (message.ok) waiting.resolve(message.value);
+    else waiting.reject(new Error(`${where}: the script failed in the page: ${message.error}`));
   }
 
-  // The page the requests went to is no more: nothing will answer them.
+  private newDocument(token: string): void {
+    this.processGone = false;
+    const previous = this.document;
+    if (previous === token) return;
+    this.document = token;
+    if (previous === null) return;
+    // What the old document held will not be answered; requests not yet taken may still be, by the new one.
+    this.rejectWhere((p) => p.holder === previous, 'the page moved on to another document');
+  }
+
+  private settle(id: string, waiting: Pending): void {
+    this.pending.delete(id);
+    clearTimeout(waiting.timer);
+  }
+
+  private rejectWhere(test: (p: Pending) => boolean, reason: string): void {
+    [...this.pending.entries()]
+      .filter(([, p]) => test(p))
+      .forEach(([id, p]) => {
+        this.settle(id, p);
+        p.reject(new UnansweredError(`${where}: ${reason} before it answered`));
+      });
+  }
+
+  // The page process is gone: nothing will answer.
   pageGone(reason: string): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    waiting.forEach((p) => {
-      clearTimeout(p.timer);
-      p.reject(new Error(`WebViewController.evaluateJavascript: ${reason} before the page answered`));
-    });
+    this.processGone = true;
+    this.document = null;
+    this.rejectWhere(() => true, reason);
   }
 
   close(): void {
     this.gone = true;
     this.pageGone('the web view was closed');
+  }
+}
+
+// One visited-history update's view of the page: the address it reported, and the title of the document at that
+// address, so that a page that moved on at once does not lend the visit its own.
+export class VisitController implements WebViewController {
+  // Set when the page left the title unanswered: it has no channel, and its icons are not waited for either.
+  private silent = false;
+
+  constructor(
+    private readonly page: PageController,
+    private readonly url: string,
+  ) {}
+
+  getUrl(): Promise<string | null> {
+    return Promise.resolve(this.url);
+  }
+
+  async getTitle(): Promise<string | null> {
+    const read = await this.page.readTitle(this.url);
+    this.silent = !read.answered;
+    return read.title;
+  }
+
+  getFavicons(): Promise<{ url: string }[]> {
+    if (this.silent) return Promise.reject(new UnansweredError(`${where}: the page did not answer, so it has no icons to give`));
+    return this.page.getFavicons();
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this.page.evaluateJavascript(source);
+  }
+
+  loadUrl(url: string): void {
+    this.page.loadUrl(url);
+  }
+
+  reload(): void {
+    this.page.reload();
+  }
+
+  goBack(): void {
+    this.page.goBack();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.page.canGoBack();
   }
 }

@@ -12,8 +12,10 @@ import type {
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from './NativeWebView';
-import { PageController } from './PageController';
+import { PageController, VisitController } from './PageController';
 import type { NativeHandle } from './PageController';
+import { BEFORE_CONTENT_SCRIPT } from './pageScripts';
+import { isWebAddress } from './policy';
 import type { NavigationActionPolicy } from './policy';
 import type { PullToRefreshController } from './PullToRefreshController';
 import type { WebViewController } from './WebViewController';
@@ -62,40 +64,64 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+// The view stays on an empty page in place of an address it must not load.
+const BLANK = 'about:blank';
+
+// What a device's web view reports for an address it cannot open.
+export const UNSUPPORTED_ADDRESS_CODE = -10;
+
+function sourceFor(url: string): { uri: string } {
+  return { uri: isWebAddress(url) ? url : BLANK };
+}
+
 // The embedded web view of a browser screen, reporting its events with its controller.
 export function PageView(props: PageViewProps) {
-  const [source, setSource] = useState(() => ({ uri: props.initialUrl }));
+  const [source, setSource] = useState(() => sourceFor(props.initialUrl));
   const [atTop, setAtTop] = useState(true);
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
   });
 
-  const [controller] = useState(() => new PageController((url) => setSource({ uri: url })));
+  const [controller] = useState(() => new PageController((url) => setSource({ uri: url }), props.initialUrl));
 
   const refresh = props.pullToRefreshController;
   const refreshing = useSyncExternalStore(refresh.subscribe, refresh.isRefreshing, refresh.isRefreshing);
 
   useEffect(() => {
+    // Only web addresses are loaded: anything else leaves the page blank and ends its load as failed.
+    controller.reportRefusals((url) => {
+      const now = latest.current;
+      now.onLoadError?.(controller, url, UNSUPPORTED_ADDRESS_CODE, `"${url}" is not an http or https address`);
+      now.onProgressChanged?.(controller, 100);
+    });
     latest.current.onWebViewCreated?.(controller);
+    const first = latest.current.initialUrl;
+    if (!isWebAddress(first)) controller.loadUrl(first);
     return () => controller.close();
   }, [controller]);
 
   const onLoadStart = useCallback(
     (event: WebViewNavigationEvent) => {
       const page = event.nativeEvent;
-      controller.pageGone(`the page moved on to ${page.url}`);
+      // The empty page that stands in for a refused address is no visit.
+      if (!isWebAddress(text(page.url))) return;
+      // Same-document changes arrive here too; only a new document's token ends what the old one held.
       controller.update(page);
       latest.current.onLoadStart?.(controller, page.url);
       // The view reports history updates as load starts and drops the platform's reload flag.
-      latest.current.onUpdateVisitedHistory?.(controller, page.url, controller.takeReloadFlag());
+      latest.current.onUpdateVisitedHistory?.(
+        new VisitController(controller, page.url),
+        page.url,
+        controller.takeReloadFlag(),
+      );
     },
     [controller],
   );
 
   const onLoadEnd = useCallback(
     (event: WebViewNavigationEvent | WebViewErrorEvent) => {
-      controller.update(event.nativeEvent);
+      controller.update(event.nativeEvent, true);
     },
     [controller],
   );
@@ -190,6 +216,7 @@ export function PageView(props: PageViewProps) {
         ref={(view: NativeHandle | null) => controller.attach(view)}
         style={styles.fill}
         source={source}
+        injectedJavaScriptBeforeContentLoaded={BEFORE_CONTENT_SCRIPT}
         originWhitelist={ORIGIN_WHITELIST}
         setSupportMultipleWindows={false}
         nestedScrollEnabled

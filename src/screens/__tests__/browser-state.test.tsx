@@ -65,7 +65,12 @@ describe('the visited-history hook', () => {
       { title: 'A page', links: [{ rel: 'stylesheet', href: 'https://a.example/s.css' }, { rel: 'icon', href: 'https://a.example/a.png' }, { rel: 'icon', href: 'https://a.example/b.png' }] },
       { title: 'A page', icon: 'https://a.example/a.png' },
     ],
-    ['a page with no title and no icon link is recorded with "" and the site icon', {}, { title: '', icon: 'https://a.example/favicon.ico' }],
+    ['a page with no title and no icon link is recorded with "" and no icon', {}, { title: '', icon: '' }],
+    [
+      'a page with no icon link but a root icon file is recorded with that file',
+      { title: 'A', globals: { fetch: async () => ({ ok: true, headers: new Map([['content-type', 'image/png']]), body: null }) } },
+      { title: 'A', icon: 'https://a.example/favicon.ico' },
+    ],
   ])('%s, at the head of the history and in the file', async (_name, page, recorded) => {
     const { provider, web } = await show();
     visit(web, pageA, page);
@@ -87,15 +92,15 @@ describe('the visited-history hook', () => {
     visit(web, 'https://b.example/', { title: 'B page' });
 
     const a = { url: pageA, title: 'A page', icon: 'https://a.example/a.png' };
-    const b = { url: 'https://b.example/', title: 'B page', icon: 'https://b.example/favicon.ico' };
+    const b = { url: 'https://b.example/', title: 'B page', icon: '' };
     await waitFor(() => expect(heads(provider)).toEqual([b, a, a, { url: older.url, title: older.title, icon: older.icon }]));
     await waitFor(() => expect(storedHistory()).toEqual([{ url: older.url, title: older.title, icon: older.icon }, a, a, b]));
   });
 
   test.each([
-    ['an answered visit sets canGoBack, so the back action steps back', true, 1],
-    ['a visit whose page goes away before answering is not recorded and leaves canGoBack false', false, 0],
-  ])('%s', async (_name, answers, goBacks) => {
+    ['an answered visit is recorded with its icon and sets canGoBack, so the back action steps back', true, 'https://b.example/b.png'],
+    ['a visit whose page goes away before answering is still recorded, without an icon, and sets canGoBack', false, ''],
+  ])('%s', async (_name, answers, icon) => {
     const { provider, web } = await show();
     visit(web, pageA, { title: 'A page', canGoBack: false });
     await waitFor(() => expect(provider.histories).toHaveLength(2));
@@ -104,20 +109,20 @@ describe('the visited-history hook', () => {
     act(() => web.loadStart('https://b.example/', { title: 'B page', canGoBack: true }));
     await waitFor(() => expect(web.injected).toHaveLength(1));
     if (answers) {
-      act(() => web.runInjected({ href: 'https://b.example/', title: 'B page' }));
-      await waitFor(() => expect(provider.histories).toHaveLength(3));
+      web.answering = { href: 'https://b.example/', title: 'B page', links: [{ rel: 'icon', href: 'https://b.example/b.png' }] };
+      act(() => web.runInjected(web.answering ?? {}));
     } else {
-      // The page's favicon query fails, so GetBaseSiteInfo and the whole update fail.
+      // The title falls back to the one the web view reported; the favicon read fails, and the visit stays.
       act(() => {
         web.fire('onRenderProcessGone', { didCrash: true });
       });
-      await waitFor(() => expect(env.logLines.join('\n')).toContain('Browser: visited-history update'));
-      expect(provider.histories).toHaveLength(2);
     }
+    await waitFor(() => expect(provider.histories).toHaveLength(3));
+    expect(heads(provider)[0]).toEqual({ url: 'https://b.example/', title: 'B page', icon });
     await settle();
 
     await press('后退');
-    expect(web.goBacks).toBe(goBacks);
+    expect(web.goBacks).toBe(1);
   });
 });
 

@@ -31,19 +31,18 @@ describe('ControllerUtil.GetBaseSiteInfo', () => {
   test('reads the address, the title and the first favicon of the page', async () => {
     const { controller, web } = renderPage({
       href: 'https://example.com/news',
+      title: '新闻',
       links: [{ rel: 'icon', href: 'https://example.com/i.png' }],
     });
-    act(() => web.loadStart('https://example.com/news', { title: '新闻' }));
+    act(() => web.loadStart('https://example.com/news', { title: '上一页' }));
     await expect(ControllerUtil.GetBaseSiteInfo(controller)).resolves.toEqual(
       new BaseSite('https://example.com/news', '新闻', 'https://example.com/i.png'),
     );
   });
 
-  test('a web view without an address or title gives "null", the empty title and the default icon', async () => {
+  test('a web view without an address or title gives "null", the empty title, and no guessed icon', async () => {
     const { controller } = renderPage({ href: 'https://example.com/' });
-    await expect(ControllerUtil.GetBaseSiteInfo(controller)).resolves.toEqual(
-      new BaseSite('null', '', 'https://example.com/favicon.ico'),
-    );
+    await expect(ControllerUtil.GetBaseSiteInfo(controller)).resolves.toEqual(new BaseSite('null', '', ''));
   });
 
   test('a page with no icon at all gives the empty icon', async () => {

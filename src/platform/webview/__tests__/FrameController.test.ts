@@ -1,5 +1,12 @@
-import { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME, FrameController, LOAD_STARTED_PROGRESS, LOAD_TIMEOUT_MS } from '../FrameController';
-import type { FrameClick, FrameElement, FrameEvents, FrameLink, FrameWindow } from '../FrameController';
+import {
+  ERROR_TIMEOUT,
+  ERROR_UNSUPPORTED_SCHEME,
+  FrameController,
+  LOAD_STARTED_PROGRESS,
+  LOAD_TIMEOUT_MS,
+  ROOT_ICON_WAIT_MS,
+} from '../FrameController';
+import type { FrameClick, FrameElement, FrameEvents, FrameLink, FrameWindow, IconAnswer } from '../FrameController';
 import { navigationPolicy } from '../policy';
 
 type PageSpec = {
@@ -7,6 +14,7 @@ type PageSpec = {
   links?: { rel: string; href: string }[];
   canGoBack?: boolean;
   run?: (source: string) => unknown;
+  fetch?: (url: string) => Promise<IconAnswer>;
 };
 
 // A window of the app's own origin, shaped like the DOM's.
@@ -38,6 +46,11 @@ class FakePage implements FrameWindow {
     }));
     this.document = { title: shape.title ?? '', querySelectorAll: () => links };
     if (shape.canGoBack !== undefined) this.navigation = { canGoBack: shape.canGoBack };
+  }
+
+  fetch(url: string): Promise<IconAnswer> {
+    if (!this.shape.fetch) return Promise.reject(new TypeError('Failed to fetch'));
+    return this.shape.fetch(url);
   }
 
   eval(source: string): unknown {
@@ -191,10 +204,35 @@ test('a page of the app origin gives its address, title, icons and script result
   expect(await controller.getFavicons()).toEqual([
     { url: `${ORIGIN}/test-site/liked-icon.svg` },
     { url: 'https://cdn.example/touch.png' },
-    { url: `${ORIGIN}/favicon.ico` },
   ]);
   expect(await controller.evaluateJavascript('flag')).toBe(false);
   expect(await controller.evaluateJavascript('object')).toEqual({ list: [1, 'two'] });
+});
+
+const iconAnswer = (status: number, type: string) => async (): Promise<IconAnswer> => ({
+  ok: status >= 200 && status < 300,
+  headers: { get: (name: string) => (name === 'content-type' ? type : null) },
+});
+
+test.each([
+  ['is there', iconAnswer(200, 'image/vnd.microsoft.icon'), [{ url: `${ORIGIN}/favicon.ico` }]],
+  ['is missing', iconAnswer(404, 'text/plain'), []],
+  ['is a page in its place', iconAnswer(200, 'text/html'), []],
+  ['cannot be asked for', () => Promise.reject(new TypeError('Failed to fetch')), []],
+  ['never answers', () => new Promise<IconAnswer>(() => undefined), []],
+])('a page without icon links lists the root icon only when it %s', async (_name, fetch, icons) => {
+  jest.useFakeTimers();
+  try {
+    const { controller, frame } = setUp();
+    const asked: string[] = [];
+    frame.load(new FakePage(ECHO, { fetch: (url) => (asked.push(url), fetch()) }));
+    const read = controller.getFavicons();
+    await jest.advanceTimersByTimeAsync(ROOT_ICON_WAIT_MS);
+    expect(await read).toEqual(icons);
+    expect(asked).toEqual([`${ORIGIN}/favicon.ico`]);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('a script that fails in the page rejects with its reason', async () => {

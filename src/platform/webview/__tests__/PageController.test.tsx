@@ -1,12 +1,13 @@
 import { act, render } from '@testing-library/react-native';
 
 import { lastWebView } from '../../../../test/webview';
-import { ANSWER_TIMEOUT_MS } from '../PageController';
+import { ANSWER_TIMEOUT_MS, TITLE_TIMEOUT_MS } from '../PageController';
 import { PageView } from '../PageView';
+import type { PageViewProps } from '../PageView';
 import { PullToRefreshController } from '../PullToRefreshController';
 import type { WebViewController } from '../WebViewController';
 
-function renderPage() {
+function renderPage(props: Partial<PageViewProps> = {}) {
   let created: WebViewController | null = null;
   const view = render(
     <PageView
@@ -16,6 +17,7 @@ function renderPage() {
       onWebViewCreated={(controller) => {
         created = controller;
       }}
+      {...props}
     />,
   );
   if (!created) throw new Error('the page view reported no controller');
@@ -39,7 +41,7 @@ async function flush() {
 }
 
 function requestId(script: string): string {
-  const match = /mirelReply: "([^"]+)"/.exec(script);
+  const match = /bridge\.\w+\("([^"]+)"/.exec(script);
   if (!match) throw new Error('no request id in the injected script');
   return match[1];
 }
@@ -68,24 +70,38 @@ describe('the page controller', () => {
     expect(result.error?.message).toMatch(/script failed in the page: .*missingFunction/);
   });
 
+  test('a script that does not parse fails its request at once, and the next one is answered', async () => {
+    const { controller, web } = renderPage();
+    const broken = track(controller.evaluateJavascript('document.title +'));
+    web.runInjected();
+    await flush();
+    expect(broken.state).toBe('rejected');
+    expect(broken.error?.message).toMatch(/does not parse/);
+    const next = track(controller.evaluateJavascript('1 + 1;'));
+    web.runInjected();
+    await flush();
+    expect(next).toEqual({ state: 'resolved', value: 2 });
+  });
+
   test('each request carries its own unguessable id', () => {
     const { controller, web } = renderPage();
     void track(controller.evaluateJavascript('1'));
     void track(controller.evaluateJavascript('1'));
-    const [first, second] = web.injected.map(requestId);
+    const [first, second] = web.injected.filter((script) => script.includes('bridge.run(')).map(requestId);
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(second).not.toBe(first);
   });
 
   test.each([
-    ['a guessed id', JSON.stringify({ mirelReply: '00000000-0000-4000-8000-000000000000', ok: true, value: true })],
-    ['no id', JSON.stringify({ ok: true, value: true })],
-    ['plain text', 'true'],
-    ['broken JSON', '{"mirelReply":'],
+    ['a guessed id', (token: string) => JSON.stringify({ mirel: 'reply', id: '00000000-0000-4000-8000-000000000000', ok: true, value: false, mirelDocument: token })],
+    ['no document token', (token: string) => JSON.stringify({ mirel: 'reply', id: token, ok: true, value: false })],
+    ['no id', (token: string) => JSON.stringify({ mirel: 'reply', ok: true, value: false, mirelDocument: token })],
+    ['plain text', () => 'true'],
+    ['broken JSON', () => '{"mirel":'],
   ])('a message from the page with %s resolves nothing', async (_name, data) => {
     const { controller, web } = renderPage();
     const result = track(controller.evaluateJavascript('true'));
-    act(() => web.message(data));
+    act(() => web.message(data('any')));
     await flush();
     expect(result.state).toBe('pending');
 
@@ -94,20 +110,49 @@ describe('the page controller', () => {
     expect(result).toEqual({ state: 'resolved', value: true });
   });
 
-  test('a pending evaluation rejects when the page moves on, and its late answer is ignored', async () => {
+  test('an answer that carries another document\'s token resolves nothing', async () => {
     const { controller, web } = renderPage();
-    const early = track(controller.evaluateJavascript('"old page"'));
-    const script = web.injected.splice(0);
-    act(() => web.loadStart('https://example.com/next'));
+    web.runInjected();
+    const result = track(controller.evaluateJavascript('true'));
+    const id = requestId(web.injected[0]);
+    act(() => web.message(JSON.stringify({ mirel: 'reply', id, ok: true, value: false, mirelDocument: 'a-forged-token' })));
     await flush();
-    expect(early.state).toBe('rejected');
-    expect(early.error?.message).toMatch(/moved on to https:\/\/example.com\/next/);
+    expect(result.state).toBe('pending');
+  });
 
-    const later = track(controller.evaluateJavascript('"new page"'));
-    web.injected.unshift(...script);
+  test('an address change inside the document ends nothing that is waiting', async () => {
+    const { controller, web } = renderPage();
+    const result = track(controller.evaluateJavascript('"same document"'));
+    act(() => web.loadStart('https://example.com/#/next'));
+    await flush();
+    expect(result.state).toBe('pending');
     web.runInjected();
     await flush();
-    expect(later).toEqual({ state: 'resolved', value: 'new page' });
+    expect(result).toEqual({ state: 'resolved', value: 'same document' });
+  });
+
+  test('a new document ends at once what the old one held, and the old one answers nothing later', async () => {
+    jest.useFakeTimers();
+    try {
+      const { controller, web } = renderPage();
+      // The old document takes the title request and waits for its head.
+      const title = track(controller.getTitle());
+      web.runInjected({ title: 'old page', loading: true });
+      act(() => web.loadStart('https://example.com/next', { title: 'reported by the view' }));
+      web.runInjected({ title: 'new page' });
+      await act(async () => undefined);
+      expect(title).toEqual({ state: 'resolved', value: 'reported by the view' });
+
+      const favicons = track(controller.getFavicons());
+      await act(async () => {
+        jest.advanceTimersByTime(1_500);
+      });
+      // The old document's late title answer came and went; the new request still waits for its own page.
+      expect(web.posted.some((data) => data.includes('old page'))).toBe(true);
+      expect(favicons.state).toBe('pending');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a pending evaluation rejects when the web view closes', async () => {
@@ -140,16 +185,16 @@ describe('the page controller', () => {
 
   test.each([
     ['the page answers', (web: ReturnType<typeof lastWebView>) => web.runInjected()],
-    ['the page moves on', (web: ReturnType<typeof lastWebView>) => web.loadStart('https://example.com/next')],
+    ['the view closes', (_web: ReturnType<typeof lastWebView>, unmount: () => void) => unmount()],
   ])('once %s, no time limit is left running', async (_name, end) => {
     jest.useFakeTimers();
     try {
-      const { controller, web } = renderPage();
+      const { controller, web, unmount } = renderPage();
       await act(async () => undefined);
       const before = jest.getTimerCount();
       const result = track(controller.evaluateJavascript('true'));
       expect(jest.getTimerCount()).toBe(before + 1);
-      act(() => end(web));
+      act(() => end(web, unmount));
       expect(jest.getTimerCount()).toBe(before);
       await act(async () => undefined);
       expect(result.state).not.toBe('pending');
@@ -158,7 +203,7 @@ describe('the page controller', () => {
     }
   });
 
-  test('favicons come from the icon links first, then the site default', async () => {
+  test('favicons are the declared icon links, in document order', async () => {
     const { controller, web } = renderPage();
     const result = track(controller.getFavicons());
     web.runInjected({
@@ -168,28 +213,104 @@ describe('the page controller', () => {
         { rel: 'shortcut icon', href: 'https://cdn.example.com/i.png' },
         { rel: 'apple-touch-icon', href: 'https://example.com/t.png' },
       ],
+      globals: { fetch: () => Promise.reject(new Error('no request is made when icons are declared')) },
     });
     await flush();
-    expect(result.value).toEqual([
-      { url: 'https://cdn.example.com/i.png' },
-      { url: 'https://example.com/t.png' },
-      { url: 'https://example.com/favicon.ico' },
-    ]);
+    expect(result.value).toEqual([{ url: 'https://cdn.example.com/i.png' }, { url: 'https://example.com/t.png' }]);
   });
 
-  test('address, title and back state follow what the web view reported', async () => {
+  const answer = (status: number, type: string) => () =>
+    Promise.resolve({ ok: status >= 200 && status < 300, headers: new Map([['content-type', type]]), body: null });
+  test.each([
+    ['is there', answer(200, 'image/x-icon'), [{ url: 'https://example.com/favicon.ico' }]],
+    ['is missing', answer(404, 'text/plain'), []],
+    ['is a page in its place', answer(200, 'text/html; charset=utf-8'), []],
+    ['cannot be asked for', () => Promise.reject(new TypeError('Failed to fetch')), []],
+  ])('without declared icons, the root icon is listed only when it %s', async (_name, fetch, icons) => {
     const { controller, web } = renderPage();
-    expect([await controller.getUrl(), await controller.getTitle(), await controller.canGoBack()]).toEqual([
-      null,
-      null,
-      false,
-    ]);
-    act(() => web.loadStart('https://example.com/x', { title: '标题', canGoBack: true }));
-    expect([await controller.getUrl(), await controller.getTitle(), await controller.canGoBack()]).toEqual([
-      'https://example.com/x',
-      '标题',
-      true,
-    ]);
+    const asked: string[] = [];
+    const result = track(controller.getFavicons());
+    web.runInjected({
+      href: 'https://example.com/a/b',
+      globals: {
+        fetch: (url: string) => {
+          asked.push(url);
+          return fetch();
+        },
+      },
+    });
+    await flush();
+    expect(asked).toEqual(['https://example.com/favicon.ico']);
+    expect(result.value).toEqual(icons);
+  });
+
+  test('address, title and back state follow what the web view reported, when the page reports no title', async () => {
+    jest.useFakeTimers();
+    const { controller, web } = renderPage();
+    const reads = async () => {
+      const title = track(controller.getTitle());
+      await act(async () => {
+        jest.advanceTimersByTime(TITLE_TIMEOUT_MS);
+      });
+      return [await controller.getUrl(), title.value, await controller.canGoBack()];
+    };
+    try {
+      expect(await reads()).toEqual([null, null, false]);
+      act(() => web.loadStart('https://example.com/x', { title: '标题', canGoBack: true }));
+      expect(await reads()).toEqual(['https://example.com/x', '标题', true]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['the page at the visited address', 'https://example.com/x', '页面自己的标题'],
+    ['the web view when the page already moved on', 'https://example.com/elsewhere', '视图报告的标题'],
+  ])('a visit takes the title from %s', async (_name, pageUrl, title) => {
+    let visit: WebViewController | null = null;
+    const { web } = renderPage({
+      onUpdateVisitedHistory: (controller) => {
+        visit = controller;
+      },
+    });
+    act(() => web.loadStart('https://example.com/x', { title: '视图报告的标题' }));
+    if (!visit) throw new Error('no visited-history update');
+    const read = track((visit as WebViewController).getTitle());
+    web.runInjected({ href: pageUrl, title: '页面自己的标题' });
+    await flush();
+    expect(read).toEqual({ state: 'resolved', value: title });
+    expect(await (visit as WebViewController).getUrl()).toBe('https://example.com/x');
+  });
+
+  test.each([
+    ['javascript:alert(document.cookie)'],
+    ['file:///data/data/app/databases/app.db'],
+    ['/relative/path'],
+  ])('%s is not loaded: the page stays blank and a load error is reported', (url) => {
+    const errors: string[] = [];
+    const progress: number[] = [];
+    const { web, controller } = renderPage({
+      initialUrl: url,
+      onLoadError: (_c, at, code) => errors.push(`${at} ${code}`),
+      onProgressChanged: (_c, percent) => progress.push(percent),
+    });
+    expect(web.props.source).toEqual({ uri: 'about:blank' });
+    expect(errors).toEqual([`${url} -10`]);
+    expect(progress).toEqual([100]);
+    act(() => controller.loadUrl(url));
+    expect(web.props.source).toEqual({ uri: 'about:blank' });
+    expect(errors).toHaveLength(2);
+  });
+
+  test('loadUrl of the address already shown loads it again', () => {
+    const { controller, web } = renderPage();
+    act(() => web.loadStart('https://example.com/'));
+    act(() => controller.loadUrl('https://example.com/'));
+    expect(web.reloads).toBe(1);
+    // The page moved on inside the view; the view's source still names the address, so the page is sent there.
+    act(() => web.loadStart('https://example.com/elsewhere'));
+    act(() => controller.loadUrl('https://example.com/'));
+    expect(web.injected.pop()).toContain('window.location.assign("https://example.com/")');
   });
 
   test('loadUrl shows the new address in the same web view', () => {

@@ -1,0 +1,173 @@
+// The scripts the native web view runs in its pages. None of them evaluates a string: the app's own readers are
+// injected as code, and an outside script is placed into the injected text as an expression. So a page whose policy
+// forbids eval answers them all the same, as the web view's own injection is exempt from that policy.
+
+// Where the page keeps its bridge: defined once per document, neither writable nor configurable.
+export const BRIDGE_NAME = '__mirelPageBridge';
+
+// Message kinds on the page's channel.
+export const MESSAGE_KEY = 'mirel';
+export const TOKEN_KEY = 'mirelDocument';
+
+// How long the page waits for its own title, and for the site's root icon, before it answers without.
+export const PAGE_TITLE_WAIT_MS = 1500;
+export const PAGE_ICON_WAIT_MS = 3000;
+
+// The bridge of the current document, made on first use: a random token for this document, the channel and the
+// functions it needs, taken before the page's own scripts can replace them. Its functions are strict, so a page
+// function called from a script cannot climb to them through `caller` and learn a request id.
+const BRIDGE = `function () {
+  'use strict';
+  var name = ${JSON.stringify(BRIDGE_NAME)};
+  var held = Object.getOwnPropertyDescriptor(window, name);
+  if (held) return held.value && typeof held.value.run === 'function' ? held.value : null;
+  var channel = window.ReactNativeWebView;
+  var post = channel && channel.postMessage;
+  if (typeof post !== 'function') return null;
+  var stringify = JSON.stringify;
+  var fetchIcon = typeof window.fetch === 'function' ? window.fetch : null;
+  var later = window.setTimeout;
+  var random = new Uint32Array(4);
+  window.crypto.getRandomValues(random);
+  var token = Array.prototype.map.call(random, function (n) { return n.toString(16); }).join('-');
+  var started = Object.create(null);
+  var send = function (message) {
+    message.${TOKEN_KEY} = token;
+    post.call(channel, stringify(message));
+  };
+  var describe = function (error) {
+    try { return String(error && error.message || error); } catch (e) { return 'the page gave no reason'; }
+  };
+  var fail = function (id, error) {
+    send({ ${MESSAGE_KEY}: 'reply', id: id, ok: false, error: describe(error) });
+  };
+  var answer = function (id, value) {
+    try {
+      send({ ${MESSAGE_KEY}: 'reply', id: id, ok: true, value: value === undefined ? null : value, none: value === undefined });
+    } catch (error) {
+      fail(id, error);
+    }
+  };
+  // An answer that takes a while: the app learns at once which document holds the request.
+  var hold = function (id, start) {
+    started[id] = true;
+    send({ ${MESSAGE_KEY}: 'taken', id: id });
+    var done = false;
+    var once = function (value) {
+      if (done) return;
+      done = true;
+      answer(id, value);
+    };
+    try { start(once); } catch (error) { if (!done) { done = true; fail(id, error); } }
+  };
+  var iconLinks = function () {
+    var icons = [];
+    var links = document.querySelectorAll('link[rel]');
+    for (var i = 0; i < links.length; i++) {
+      var rel = String(links[i].getAttribute('rel') || '').toLowerCase().split(/\\s+/);
+      if ((rel.indexOf('icon') >= 0 || rel.indexOf('apple-touch-icon') >= 0) && links[i].href) icons.push(String(links[i].href));
+    }
+    return icons;
+  };
+  var announce = function () {
+    send({ ${MESSAGE_KEY}: 'document', url: String(location.href) });
+  };
+  var bridge = Object.freeze({
+    announce: announce,
+    run: function (id, read) {
+      started[id] = true;
+      var value;
+      try { value = read(); } catch (error) { fail(id, error); return; }
+      answer(id, value);
+    },
+    // Sent after an outside script: when that script never began, it did not parse.
+    ran: function (id) {
+      if (!started[id]) fail(id, new SyntaxError('the script did not run: it does not parse'));
+    },
+    // The declared icons; the site's root icon only when none is declared and the file is really there.
+    favicons: function (id) {
+      hold(id, function (done) {
+        var icons = iconLinks();
+        if (icons.length > 0 || !/^https?:$/.test(location.protocol) || !fetchIcon) { done(icons); return; }
+        var url = location.origin + '/favicon.ico';
+        var abort = typeof AbortController === 'function' ? new AbortController() : null;
+        later(function () { if (abort) abort.abort(); done([]); }, ${PAGE_ICON_WAIT_MS});
+        fetchIcon.call(window, url, { credentials: 'same-origin', cache: 'force-cache', signal: abort ? abort.signal : undefined }).then(
+          function (response) {
+            var type = String(response.headers.get('content-type') || '');
+            done(response.ok && !/^text\\/html/i.test(type) ? [url] : []);
+            if (response.body && typeof response.body.cancel === 'function') response.body.cancel().catch(function () {});
+          },
+          function () { done([]); }
+        );
+      });
+    },
+    // The document's own address and title, once its head is read.
+    title: function (id) {
+      hold(id, function (done) {
+        var report = function () { done({ url: String(location.href), title: String(document.title) }); };
+        if (document.readyState !== 'loading') { report(); return; }
+        document.addEventListener('DOMContentLoaded', report);
+        later(report, ${PAGE_TITLE_WAIT_MS});
+      });
+    }
+  });
+  try {
+    Object.defineProperty(window, name, { value: bridge });
+  } catch (error) {
+    return null;
+  }
+  announce();
+  return bridge;
+}`;
+
+// Run when each page starts: the document takes its token and tells the app that it is there; a page shown again
+// from the back-forward cache keeps its token and says so again.
+export const BEFORE_CONTENT_SCRIPT = `(function () {
+  var bridge = (${BRIDGE})();
+  if (bridge) bridge.announce();
+})();
+true;`;
+
+function call(member: string, id: string): string {
+  return `(function () {
+  var bridge = (${BRIDGE})();
+  if (bridge) bridge.${member}(${JSON.stringify(id)});
+})();
+true;`;
+}
+
+// An outside script as an expression: its value, or its error, comes back on the channel. The wrapper is sloppy,
+// as the script may be.
+export function evaluationScript(id: string, source: string): string {
+  // A closing semicolon would end the expression early.
+  const expression = source.replace(/[\s;]+$/, '');
+  return `(function () {
+  var bridge = (${BRIDGE})();
+  if (bridge) bridge.run(${JSON.stringify(id)}, function () {
+    return (
+${expression}
+    );
+  });
+})();
+true;`;
+}
+
+// Sent right after an evaluation: a script that does not parse ends its request at once.
+export function evaluationCheckScript(id: string): string {
+  return call('ran', id);
+}
+
+export function faviconsScript(id: string): string {
+  return call('favicons', id);
+}
+
+export function titleScript(id: string): string {
+  return call('title', id);
+}
+
+// Opens an address from inside the page, for when the web view would skip it as the one it already shows.
+export function navigationScript(url: string): string {
+  return `window.location.assign(${JSON.stringify(url)});
+true;`;
+}
