@@ -24,7 +24,7 @@ const ASKER_OWN = 20;
 
 async function start(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', script], {
     cwd: serviceDir,
     env: { PATH: process.env.PATH ?? '', PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -105,6 +105,8 @@ async function main(): Promise<void> {
       DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '20',
       MIREL_TOKEN_SIGNING_KEY: key,
       LOG_LEVEL: 'warn',
+      // All the load comes from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: String(connections + 10),
       // Uploads arrive through a local proxy from many addresses, as they would in service.
       TRUST_PROXY: '127.0.0.1',
     });

@@ -80,4 +80,19 @@ CREATE TABLE rate_hits (
 CREATE INDEX rate_hits_window ON rate_hits (window_start);
 `,
   },
+  {
+    id: 2,
+    // The sliding-window rate limit. rate_hits stays for instances of the previous version during an upgrade.
+    sql: `
+CREATE TABLE rate_limits (
+  bucket TEXT NOT NULL,
+  address TEXT NOT NULL,
+  hits BIGINT[] NOT NULL,
+  last_at BIGINT NOT NULL,
+  admitted BOOLEAN NOT NULL,
+  PRIMARY KEY (bucket, address)
+);
+CREATE INDEX rate_limits_last ON rate_limits (last_at);
+`,
+  },
 ];

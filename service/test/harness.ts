@@ -77,7 +77,8 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<S
   const { db, drop } = await openTestDb();
   // Generous limits, so only the tests that check them run into them.
   const limits = { register: { max: 10_000, windowSeconds: 60 }, upload: { max: 10_000, windowSeconds: 60 } };
-  const app = await buildApp({ db, tokenSigningKey: KEY, logLevel: 'silent', limits, ...options });
+  const maxConnectionsPerAddress = 1000;
+  const app = await buildApp({ db, tokenSigningKey: KEY, logLevel: 'silent', limits, maxConnectionsPerAddress, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
