@@ -13,6 +13,8 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  // How many statements can run at once.
+  readonly connections: number;
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -50,6 +52,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
   await lite.waitReady;
   return {
     kind: 'pglite',
+    connections: 1,
     query: async <T extends Row>(sql: string, params?: unknown[]) => {
       const result = await lite.query<T>(sql, params);
       return { rows: result.rows };
@@ -89,6 +92,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   });
   return {
     kind: 'postgres',
+    connections: poolSize,
     query: async <T extends Row>(sql: string, params?: unknown[], name?: string) => {
       try {
         const result = await pool.query<T>(name ? { name, text: sql, values: params } : { text: sql, values: params });

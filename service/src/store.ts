@@ -114,7 +114,6 @@ type PendingDraw = {
 };
 
 const MAX_DRAW_BATCH = 256;
-const MAX_DRAW_BATCHES = Number(process.env.XB ?? 4);
 
 // Each draw of the batch is one statement's worth: the k-th slot that the account did not contribute is k plus the
 // number of its own slots s_i (sorted, i from 1) with s_i - i < k. One statement, so the count and the slots come
@@ -139,7 +138,12 @@ export class Store {
   private drawsInFlight = 0;
   private drawsScheduled = false;
 
-  constructor(private readonly db: Db) {}
+  // Leaves two connections for uploads while draws are at the database.
+  private readonly maxDrawBatches: number;
+
+  constructor(private readonly db: Db) {
+    this.maxDrawBatches = Math.max(1, db.connections - 2);
+  }
 
   async createAccount(tokenId: string): Promise<Account | undefined> {
     const secret = randomBytes(32).toString('hex');
@@ -212,12 +216,12 @@ export class Store {
   }
 
   private scheduleDraws(): void {
-    if (this.drawsScheduled || this.drawsInFlight >= MAX_DRAW_BATCHES || this.draws.length === 0) return;
+    if (this.drawsScheduled || this.drawsInFlight >= this.maxDrawBatches || this.draws.length === 0) return;
     this.drawsScheduled = true;
     // After the current turn of the event loop, so the requests read in that turn share the batch.
     setImmediate(() => {
       this.drawsScheduled = false;
-      while (this.drawsInFlight < MAX_DRAW_BATCHES && this.draws.length > 0) {
+      while (this.drawsInFlight < this.maxDrawBatches && this.draws.length > 0) {
         this.sendDraws(this.draws.splice(0, MAX_DRAW_BATCH));
       }
     });
