@@ -61,7 +61,10 @@ async function seed(db: Db, from: number, to: number): Promise<void> {
     [from, to],
   );
   await db.query('UPDATE pool_meta SET eligible = (SELECT count(*) FROM pool_slots) WHERE id = 1');
-  await db.query('ANALYZE');
+  // A pool that grew over time has been vacuumed and its pages written out; a fresh bulk load has neither, and its
+  // clean-up would otherwise run during the measurement.
+  await db.query('VACUUM (ANALYZE)');
+  await db.query('CHECKPOINT').catch(() => {});
 }
 
 type Figure = { name: string; rps: number; p99: number; non2xx: number };

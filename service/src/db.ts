@@ -81,14 +81,21 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === INT8 ? int8 : pg.types.getTypeParser(oid, format ?? 'text'),
   } as pg.CustomTypesConfig;
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 5000, keepAlive: true });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+    // The draw's batched statement is planned once per connection instead of once per batch, and its estimate
+    // (which grows with the pool) must not buy it a JIT compilation on every run.
+    onConnect: async (client) => {
+      await client.query('SET plan_cache_mode = force_generic_plan; SET jit = off');
+    },
+  });
   // An idle client that loses its server must not take the process down; the next query reports it.
   pool.on('error', (error) => {
     process.emitWarning(`postgres pool: ${error.message}`);
-  });
-  // The draw's batched statement is planned once per connection instead of once per batch.
-  pool.on('connect', (client) => {
-    client.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
   });
   return {
     kind: 'postgres',

@@ -81,7 +81,7 @@ CREATE INDEX rate_hits_window ON rate_hits (window_start);
 `,
   },
   {
-    id: 2,
+    id: 3,
     // The sliding-window rate limit. rate_hits stays for instances of the previous version during an upgrade.
     sql: `
 CREATE TABLE rate_limits (
