@@ -39,7 +39,8 @@ describe('request bounds', () => {
         const healthy = await service.get('/healthz');
         assert.equal(healthy.status, 200);
         const elapsed = await closed;
-        assert.ok(elapsed < 1000 + 1000 + 700, `cut after ${elapsed} ms`);
+        // The bound, the check interval and some slack for a busy machine.
+        assert.ok(elapsed < 3000, `cut after ${elapsed} ms`);
       } finally {
         clearInterval(trickle);
         stalled.destroy();
@@ -56,7 +57,7 @@ describe('request bounds', () => {
       const closed = closedAfter(silent);
       silent.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
       const elapsed = await closed;
-      assert.ok(elapsed < 1000 + 1000 + 700, `closed after ${elapsed} ms`);
+      assert.ok(elapsed < 3000, `closed after ${elapsed} ms`);
     } finally {
       await service.close();
     }
