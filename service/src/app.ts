@@ -119,6 +119,7 @@ function failure(reply: FastifyReply, status: number, msg: string) {
 // every number is checked in its own digits: a plain integer within the safe range, or the body is refused.
 const MAYBE_UNSAFE = /\d{16}|\d[.eE]/;
 const NUMBER = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const UNSAFE_NUMBER = 'invalid body: numbers must be whole, written without a fraction or exponent, and at most 2^53 - 1';
 
 export function hasUnsafeNumber(json: string): boolean {
   if (!MAYBE_UNSAFE.test(json)) return false;
@@ -240,7 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     jsonParser(request, text, (error, value) => {
       if (error) done(error, undefined);
-      else if (hasUnsafeNumber(text)) done(badRequest('invalid body: numbers must be whole, written without a fraction or exponent, and at most 2^53 - 1'), undefined);
+      else if (hasUnsafeNumber(text)) done(badRequest(UNSAFE_NUMBER), undefined);
       else done(null, value);
     });
   });
