@@ -24,7 +24,8 @@ const ASKER_OWN = 20;
 
 async function start(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: serviceDir,
     env: { PATH: process.env.PATH ?? '', PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -61,7 +62,10 @@ async function seed(db: Db, from: number, to: number): Promise<void> {
     [from, to],
   );
   await db.query('UPDATE pool_meta SET eligible = (SELECT count(*) FROM pool_slots) WHERE id = 1');
-  await db.query('ANALYZE');
+  // A pool that grew over time has been vacuumed and its pages written out; a fresh bulk load has neither, and its
+  // clean-up would otherwise run during the measurement.
+  await db.query('VACUUM (ANALYZE)');
+  await db.query('CHECKPOINT').catch(() => {});
 }
 
 type Figure = { name: string; rps: number; p99: number; non2xx: number };
@@ -107,6 +111,8 @@ async function main(): Promise<void> {
       // The seeded accounts have no upload key, like accounts made before uploads were signed: they upload unsigned.
       MIREL_ACCOUNT_KEY_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
       LOG_LEVEL: 'warn',
+      // All the load comes from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: String(connections + 10),
       // Uploads arrive through a local proxy from many addresses, as they would in service.
       TRUST_PROXY: '127.0.0.1',
     });

@@ -37,5 +37,11 @@ rm -f "$pg_dir/pw"
 as_pg "$pg_bin/pg_ctl" -D "$pg_dir/data" -l "$pg_dir/log" -w \
   -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$pg_dir ${PG_EXTRA_OPTIONS:-}" start >/dev/null
 export TEST_DATABASE_URL="postgres://mirel:$password@127.0.0.1:$port/postgres"
+# A fast restart of this cluster with the same options, for the fault check.
+if [ "$(id -u)" = 0 ]; then run_as="runuser -u postgres --"; else run_as=""; fi
+printf '#!/bin/sh\nexec %s "%s" -D "%s" -l "%s" -m fast -w restart >/dev/null\n' \
+  "$run_as" "$pg_bin/pg_ctl" "$pg_dir/data" "$pg_dir/log" > "$pg_dir/restart"
+chmod 755 "$pg_dir/restart"
+export TEST_PG_RESTART="$pg_dir/restart"
 echo "== PostgreSQL $("$pg_bin/postgres" --version | awk '{print $3}') on 127.0.0.1:$port"
 "$@"

@@ -13,9 +13,32 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  // How many statements can run at once.
+  readonly connections: number;
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+// The database cannot be reached or dropped the connection; the request may be retried once it is back.
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('the database is unavailable', { cause });
+  }
+}
+
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+// Connection exceptions (class 08), shutdowns and start-ups (57P01 to 57P03), too many connections.
+const SERVER_CODES = /^(08...|57P0[123]|53300)$/;
+
+function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || SERVER_CODES.test(code))) return true;
+  // pg reports a socket that closed under it, or a client that already lost it, by message only.
+  return /^Connection terminated|not queryable|timeout exceeded when trying to connect/.test(error.message);
+}
+
+const unavailable = (error: unknown): unknown => (isConnectionError(error) ? new DatabaseUnavailableError(error) : error);
 
 const INT8 = 20;
 // Ids and times stay far below 2^53, so they travel as plain JSON numbers.
@@ -29,6 +52,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
   await lite.waitReady;
   return {
     kind: 'pglite',
+    connections: 1,
     query: async <T extends Row>(sql: string, params?: unknown[]) => {
       const result = await lite.query<T>(sql, params);
       return { rows: result.rows };
@@ -57,22 +81,48 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === INT8 ? int8 : pg.types.getTypeParser(oid, format ?? 'text'),
   } as pg.CustomTypesConfig;
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+    // The draw's batched statement is planned once per connection instead of once per batch, and its estimate
+    // (which grows with the pool) must not buy it a JIT compilation on every run.
+    onConnect: async (client) => {
+      await client.query('SET plan_cache_mode = force_generic_plan; SET jit = off');
+    },
+  });
   // An idle client that loses its server must not take the process down; the next query reports it.
   pool.on('error', (error) => {
     process.emitWarning(`postgres pool: ${error.message}`);
   });
   return {
     kind: 'postgres',
+    connections: poolSize,
     query: async <T extends Row>(sql: string, params?: unknown[], name?: string) => {
-      const result = await pool.query<T>(name ? { name, text: sql, values: params } : { text: sql, values: params });
-      return { rows: result.rows };
+      try {
+        const result = await pool.query<T>(name ? { name, text: sql, values: params } : { text: sql, values: params });
+        return { rows: result.rows };
+      } catch (error) {
+        throw unavailable(error);
+      }
     },
     exec: async (sql: string) => {
-      await pool.query(sql);
+      await pool.query(sql).catch((error: unknown) => {
+        throw unavailable(error);
+      });
     },
     transaction: async <T>(work: (tx: Queryable) => Promise<T>) => {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => {
+        throw unavailable(error);
+      });
+      // A checked-out client that loses its server reports it here, not as an uncaught error; it is then discarded.
+      let broken: Error | undefined;
+      const onError = (error: Error) => {
+        broken = error;
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await work({
@@ -87,12 +137,17 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-          process.emitWarning(`postgres rollback: ${String(rollbackError)}`);
-        });
-        throw error;
+        if (!broken && !isConnectionError(error)) {
+          await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+            broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+          });
+        } else {
+          broken ??= error instanceof Error ? error : new Error(String(error));
+        }
+        throw unavailable(error);
       } finally {
-        client.release();
+        client.off('error', onError);
+        client.release(broken);
       }
     },
     close: () => pool.end(),

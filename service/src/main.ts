@@ -16,6 +16,8 @@ async function start(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
     logLevel: settings.logLevel,
+    timeouts: settings.timeouts,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     limits: {
       register: { max: settings.registerPerMinute, windowSeconds: 60 },
       upload: { max: settings.uploadPerMinute, windowSeconds: 60 },

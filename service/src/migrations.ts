@@ -172,4 +172,19 @@ UPDATE pool_slots p SET slot = h.slot FROM tail t JOIN holes h ON h.k = t.k WHER
 UPDATE pool_meta SET eligible = (SELECT count(*) FROM pool_slots) WHERE id = 1;
 `,
   },
+  {
+    id: 4,
+    // The sliding-window rate limit. rate_hits stays for instances of the previous version during an upgrade.
+    sql: `
+CREATE TABLE rate_limits (
+  bucket TEXT NOT NULL,
+  address TEXT NOT NULL,
+  hits BIGINT[] NOT NULL,
+  last_at BIGINT NOT NULL,
+  admitted BOOLEAN NOT NULL,
+  PRIMARY KEY (bucket, address)
+);
+CREATE INDEX rate_limits_last ON rate_limits (last_at);
+`,
+  },
 ];

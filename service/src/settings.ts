@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './app.ts';
 
 export type Settings = {
   host: string;
@@ -17,6 +18,8 @@ export type Settings = {
   poolSize: number;
   registerPerMinute: number;
   uploadPerMinute: number;
+  timeouts: { headersSeconds: number; requestSeconds: number; idleSeconds: number };
+  maxConnectionsPerAddress: number;
 };
 
 const KEY = /^[A-Z0-9]{48}$/;
@@ -68,6 +71,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const tls =
     certFile === '' ? undefined : { cert: readFile('TLS_CERT_FILE', certFile), key: readFile('TLS_KEY_FILE', keyFile) };
 
+  const timeouts = {
+    headersSeconds: positiveInt(env, 'HEADERS_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.headersSeconds),
+    requestSeconds: positiveInt(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestSeconds),
+    idleSeconds: positiveInt(env, 'IDLE_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.idleSeconds),
+  };
+  if (timeouts.headersSeconds > timeouts.requestSeconds) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -86,5 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     registerPerMinute: positiveInt(env, 'RATE_LIMIT_REGISTER_PER_MINUTE', 10),
     uploadPerMinute: positiveInt(env, 'RATE_LIMIT_UPLOAD_PER_MINUTE', 60),
+    timeouts,
+    maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
   };
 }

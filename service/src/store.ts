@@ -40,6 +40,20 @@ export type Upload = {
 
 export class UnknownAccountError extends Error {}
 
+// One pool entry per address as the URL parser reads it: scheme and host in lower case, no default port, dot
+// segments resolved, no fragment. Undefined when it is not http(s) with a host.
+export function normalAddress(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return undefined;
+  url.hash = '';
+  return url.href;
+}
+
 const now = (): number => Math.floor(Date.now() / 1000);
 const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
@@ -93,8 +107,44 @@ export async function removeSlot(tx: Queryable, siteId: number): Promise<void> {
   if (slot !== last) await tx.query('UPDATE pool_slots SET slot = $1 WHERE slot = $2', [slot, last]);
 }
 
+type PendingDraw = {
+  peopleId: number;
+  random: number;
+  resolve: (site: Site | undefined) => void;
+  reject: (error: unknown) => void;
+};
+
+const MAX_DRAW_BATCH = 256;
+
+// Each draw of the batch is one statement's worth: the k-th slot that the account did not contribute is k plus the
+// number of its own slots s_i (sorted, i from 1) with s_i - i < k. One statement, so the count and the slots come
+// from one snapshot.
+const DRAW_SQL = `SELECT r.i, d.*
+  FROM unnest($1::bigint[], $2::float8[]) WITH ORDINALITY AS r (people_id, random, i)
+  CROSS JOIN LATERAL (
+    WITH own AS (
+      SELECT p.slot - row_number() OVER (ORDER BY p.slot) AS gap
+      FROM site_contributors c JOIN pool_slots p ON p.site_id = c.site_id
+      WHERE c.people_id = r.people_id
+    ),
+    free AS (SELECT (SELECT eligible FROM pool_meta WHERE id = 1) - (SELECT count(*) FROM own) AS n),
+    pick AS (SELECT LEAST(floor(r.random * n)::bigint + 1, n) AS k FROM free WHERE n > 0),
+    target AS (SELECT k + (SELECT count(*) FROM own WHERE gap < k) AS slot FROM pick)
+    SELECT ${SITE_COLUMNS}
+    FROM target t JOIN pool_slots p ON p.slot = t.slot JOIN sites s ON s.id = p.site_id
+  ) d`;
+
 export class Store {
-  constructor(private readonly db: Db) {}
+  private readonly draws: PendingDraw[] = [];
+  private drawsInFlight = 0;
+  private drawsScheduled = false;
+
+  // Leaves two connections for uploads while draws are at the database.
+  private readonly maxDrawBatches: number;
+
+  constructor(private readonly db: Db) {
+    this.maxDrawBatches = Math.max(1, db.connections - 2);
+  }
 
   // The secret goes back to the app only; the row keeps its hash and the sealed upload key derived from it.
   async createAccount(tokenId: string, secret: string, sealedUploadKey: Buffer): Promise<Account | undefined> {
@@ -123,7 +173,9 @@ export class Store {
   async addSite(upload: Upload): Promise<void> {
     if (isPrivateAddress(upload.url)) return this.addPrivateSite(upload);
     const at = now();
-    const key = sha256(upload.url);
+    const url = normalAddress(upload.url);
+    if (url === undefined) throw new Error('an upload reached the store with an address that is not http(s)');
+    const key = sha256(url);
     await this.db.transaction(async (tx) => {
       const account = await tx.query('SELECT 1 FROM accounts WHERE id = $1', [upload.peopleId]);
       if (account.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
@@ -131,7 +183,7 @@ export class Store {
       await tx.query(
         `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, -1, $7) ON CONFLICT (url_key) DO NOTHING`,
-        [key, upload.url, upload.icon, upload.type, upload.title, upload.description, at],
+        [key, url, upload.icon, upload.type, upload.title, upload.description, at],
       );
       // Locks the site, so uploads of one address apply their flags one after another.
       const found = await tx.query<{ id: number; is_hexie: number }>(
@@ -139,7 +191,7 @@ export class Store {
         [key],
       );
       const site = found.rows[0];
-      if (!site) throw new Error(`site for ${upload.url} vanished during the upload`);
+      if (!site) throw new Error('the uploaded site vanished during the upload');
       // Once any upload said isHexie 1 the site stays flagged: a later 0 cannot put it back into the pool.
       const flag = Math.max(site.is_hexie, upload.isHexie);
       const wasEligible = site.is_hexie === 0;
@@ -191,25 +243,51 @@ export class Store {
     if (inserted.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
   }
 
-  // One statement, so the count and the slots come from one snapshot. The k-th slot that the account did not
-  // contribute is k plus the number of its own slots s_i (sorted, i from 1) with s_i - i < k.
-  async randomSite(peopleId: number, random: number = Math.random()): Promise<Site | undefined> {
-    const drawn = await this.db.query<SiteRow>(
-      `WITH own AS (
-         SELECT p.slot - row_number() OVER (ORDER BY p.slot) AS gap
-         FROM site_contributors c JOIN pool_slots p ON p.site_id = c.site_id
-         WHERE c.people_id = $1
-       ),
-       free AS (SELECT (SELECT eligible FROM pool_meta WHERE id = 1) - (SELECT count(*) FROM own) AS n),
-       pick AS (SELECT LEAST(floor($2::float8 * n)::bigint + 1, n) AS k FROM free WHERE n > 0),
-       target AS (SELECT k + (SELECT count(*) FROM own WHERE gap < k) AS slot FROM pick)
-       SELECT ${SITE_COLUMNS}
-       FROM target t JOIN pool_slots p ON p.slot = t.slot JOIN sites s ON s.id = p.site_id`,
-      [peopleId, random],
-      'random-site',
-    );
-    const row = drawn.rows[0];
-    return row ? toSite(row) : undefined;
+  // Draws that arrive while earlier ones are at the database wait and go together in one statement: one round trip
+  // and one snapshot for the whole batch, instead of one each.
+  randomSite(peopleId: number, random: number = Math.random()): Promise<Site | undefined> {
+    return new Promise((resolve, reject) => {
+      this.draws.push({ peopleId, random, resolve, reject });
+      this.scheduleDraws();
+    });
+  }
+
+  private scheduleDraws(): void {
+    if (this.drawsScheduled || this.drawsInFlight >= this.maxDrawBatches || this.draws.length === 0) return;
+    this.drawsScheduled = true;
+    // After the current turn of the event loop, so the requests read in that turn share the batch.
+    setImmediate(() => {
+      this.drawsScheduled = false;
+      while (this.drawsInFlight < this.maxDrawBatches && this.draws.length > 0) {
+        this.sendDraws(this.draws.splice(0, MAX_DRAW_BATCH));
+      }
+    });
+  }
+
+  private sendDraws(batch: PendingDraw[]): void {
+    this.drawsInFlight++;
+    this.db
+      .query<SiteRow & { i: number }>(
+        DRAW_SQL,
+        [batch.map((draw) => draw.peopleId), batch.map((draw) => draw.random)],
+        'random-sites',
+      )
+      .then(
+        (drawn) => {
+          const byIndex = new Map(drawn.rows.map((row) => [row.i, row]));
+          batch.forEach((draw, index) => {
+            const row = byIndex.get(index + 1);
+            draw.resolve(row ? toSite(row) : undefined);
+          });
+        },
+        (error: unknown) => {
+          for (const draw of batch) draw.reject(error);
+        },
+      )
+      .finally(() => {
+        this.drawsInFlight--;
+        this.scheduleDraws();
+      });
   }
 
   async personalSites(peopleId: number, tagName: string): Promise<SiteInfo[]> {
@@ -229,19 +307,25 @@ export class Store {
     }));
   }
 
-  // Counts one hit of an address in the current window and returns the count so far.
-  async hit(bucket: string, address: string, windowSeconds: number): Promise<number> {
-    const windowStart = Math.floor(now() / windowSeconds) * windowSeconds;
-    const counted = await this.db.query<{ hits: number }>(
-      `INSERT INTO rate_hits (bucket, address, window_start, hits) VALUES ($1, $2, $3, 1)
-       ON CONFLICT (bucket, address, window_start) DO UPDATE SET hits = rate_hits.hits + 1 RETURNING hits`,
-      [bucket, address, windowStart],
+  // Sliding window: admits a request when fewer than `max` were admitted from the address in the last
+  // `windowSeconds`. The row keeps the times of the latest `max` admitted requests, oldest first; the row lock of the
+  // upsert makes instances on one database agree.
+  async hit(bucket: string, address: string, max: number, windowSeconds: number, nowMs: number = Date.now()): Promise<boolean> {
+    const admits = 'cardinality(r.hits) < $4 OR r.hits[cardinality(r.hits) - $4 + 1] <= $3 - $5';
+    const counted = await this.db.query<{ admitted: boolean }>(
+      `INSERT INTO rate_limits AS r (bucket, address, hits, last_at, admitted) VALUES ($1, $2, ARRAY[$3::bigint], $3, true)
+       ON CONFLICT (bucket, address) DO UPDATE SET
+         admitted = (${admits}),
+         hits = CASE WHEN ${admits} THEN (r.hits || $3::bigint)[greatest(cardinality(r.hits) + 2 - $4, 1):] ELSE r.hits END,
+         last_at = CASE WHEN ${admits} THEN $3 ELSE r.last_at END
+       RETURNING admitted`,
+      [bucket, address, nowMs, max, windowSeconds * 1000],
     );
-    return counted.rows[0]?.hits ?? 1;
+    return counted.rows[0]?.admitted ?? false;
   }
 
-  async pruneHits(olderThanSeconds: number): Promise<void> {
-    await this.db.query('DELETE FROM rate_hits WHERE window_start < $1', [now() - olderThanSeconds]);
+  async pruneHits(olderThanSeconds: number, nowMs: number = Date.now()): Promise<void> {
+    await this.db.query('DELETE FROM rate_limits WHERE last_at < $1', [nowMs - olderThanSeconds * 1000]);
   }
 
   async ready(): Promise<void> {

@@ -5,6 +5,7 @@ export type TokenCheck = { ok: true; tokenId: string } | { ok: false; reason: st
 const PART = /^[A-Za-z0-9_-]+$/;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const MAX_CLOCK_SKEW_SECONDS = 300;
+const TOKEN_HEADER = Buffer.from('{"alg":"HS256","typ":"JWT"}', 'utf8').toString('base64url');
 
 function decodeJson(part: string): unknown {
   const text = Buffer.from(part, 'base64url').toString('utf8');
@@ -37,10 +38,8 @@ export function verifyToken(token: string | undefined, key: string, nowSeconds: 
   }
   const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
 
-  const header = decodeJson(headerPart);
-  if (!isPlainObject(header) || !hasExactly(header, ['alg', 'typ']) || header.alg !== 'HS256' || header.typ !== 'JWT') {
-    return { ok: false, reason: 'the token header must be {"alg":"HS256","typ":"JWT"}' };
-  }
+  // The exact bytes: no other order, spacing, duplicate member or encoding of the same object.
+  if (headerPart !== TOKEN_HEADER) return { ok: false, reason: 'the token header must be {"alg":"HS256","typ":"JWT"}' };
 
   const expected = Buffer.from(signToken(`${headerPart}.${payloadPart}`, key), 'base64url');
   const given = Buffer.from(signaturePart, 'base64url');

@@ -85,12 +85,14 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<S
   const { db, drop } = await openTestDb();
   // Generous limits, so only the tests that check them run into them.
   const limits = { register: { max: 10_000, windowSeconds: 60 }, upload: { max: 10_000, windowSeconds: 60 } };
+  const maxConnectionsPerAddress = 1000;
   const app = await buildApp({
     db,
     tokenSigningKey: KEY,
     accountKeyEncryptionKey: ENCRYPTION_KEY,
     logLevel: 'silent',
     limits,
+    maxConnectionsPerAddress,
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -58,7 +58,7 @@ describe('personal lists', () => {
     assert.equal(entries.length, 3);
   });
 
-  for (const peopleId of ['0', '987654']) {
+  for (const peopleId of ['0', '987654', '9007199254740991']) {
     test(`people id ${peopleId}, which has no account, lists nothing`, async () => {
       assert.deepEqual(await list(`peopleId=${peopleId}&tagName=`), []);
     });
@@ -71,6 +71,8 @@ describe('personal lists', () => {
     ['a peopleId with SQL in it', "peopleId=1%20OR%201%3D1&tagName="],
     ['a peopleId given twice', 'peopleId=1&peopleId=2&tagName='],
     ['an unknown parameter', `peopleId=${1}&tagName=&x=1`],
+    ['a peopleId above 2^53 - 1', 'peopleId=9007199254740993&tagName='],
+    ['a NUL in tagName', 'peopleId=1&tagName=a%00b'],
   ];
   for (const [name, query] of refused) {
     test(`a list request with ${name} is refused with 400`, async () => {

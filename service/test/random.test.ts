@@ -171,11 +171,27 @@ describe('random draw', () => {
     for (const [url, count] of counts) assert.ok(count > 20 && count < 90, `${url} drawn ${count} of ${draws}`);
   });
 
+  test('draws that share a batch each get the site of their own account and position', async () => {
+    const askers = [alice, bob, carol];
+    const positions = Array.from({ length: 30 }, (_, i) => (i + 0.5) / 30);
+    const one = async (i: number) => (await store.randomSite(askers[i % 3] as number, positions[i]))?.url;
+    const alone: (string | undefined)[] = [];
+    for (let i = 0; i < positions.length; i++) alone.push(await one(i));
+    const together = await Promise.all(positions.map((_, i) => one(i)));
+    assert.deepEqual(together, alone);
+    assert.ok(alone.every((url) => url !== undefined));
+  });
+
   const badBodies: [string, unknown][] = [
     ['"peopleId" as text', { peopleId: '12' }],
     ['a negative "peopleId"', { peopleId: -1 }],
     ['no "peopleId"', {}],
     ['a fractional "peopleId"', { peopleId: 1.5 }],
+    // JSON.parse would round these to integers the schema accepts.
+    ['a "peopleId" above 2^53 - 1', '{"peopleId":9007199254740993}'],
+    ['a "peopleId" that rounds down to 2^53 - 1', '{"peopleId":9007199254740991.4}'],
+    ['a "peopleId" written with an exponent', '{"peopleId":2e1}'],
+    ['a "peopleId" written with a fraction of zero', '{"peopleId":2.0}'],
   ];
   for (const [name, body] of badBodies) {
     test(`a draw with ${name} is refused with 400`, async () => {

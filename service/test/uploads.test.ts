@@ -81,6 +81,10 @@ describe('uploads', () => {
     ['"isHexie" as a boolean', { isHexie: true }],
     ['an extra member', { extra: 'x' }],
     ['a missing "title"', { title: undefined }],
+    ...['url', 'icon', 'tagName', 'comment', 'title', 'description'].map((member): [string, Record<string, unknown>] => [
+      `a NUL in "${member}"`,
+      { [member]: member === 'url' || member === 'icon' ? 'https://nul.example/a\u0000b' : 'a\u0000b' },
+    ]),
   ];
   for (const [name, change] of bad) {
     test(`an upload with ${name} is refused with 400 and stores nothing`, async () => {
@@ -113,6 +117,33 @@ describe('uploads', () => {
   test('a body that is not JSON is refused with 400', async () => {
     const answer = await service.post(ADD, '{"url": ');
     assert.equal(answer.status, 400);
+  });
+
+  test('a text/plain body is refused with 415, even when it holds good JSON', async () => {
+    const answer = await service.post(ADD, JSON.stringify({ ...good(alice), url: 'https://plain.example/' }), {
+      'content-type': 'text/plain',
+    });
+    assert.equal(answer.status, 415);
+    const sites = await service.db.query('SELECT 1 FROM sites WHERE url = $1', ['https://plain.example/']);
+    assert.equal(sites.rows.length, 0);
+  });
+
+  test('spellings of one address share one pool entry, stored parsed and without the fragment', async () => {
+    const spellings = [
+      'https://dup.example/a',
+      'HTTPS://DUP.EXAMPLE/a',
+      'https://dup.example:443/a',
+      'https://dup.example/a#frag',
+      'https://dup.example/./b/../a',
+    ];
+    for (const url of spellings) assert.equal((await service.upload({ peopleId: alice, url })).status, 200);
+    const sites = await service.db.query<{ url: string }>("SELECT url FROM sites WHERE url ILIKE '%dup.example%'");
+    assert.deepEqual(sites.rows.map((row) => row.url), ['https://dup.example/a']);
+    const uploads = await service.db.query<{ n: number }>(
+      'SELECT count(*) AS n FROM uploads u JOIN sites s ON s.id = u.site_id WHERE s.url = $1',
+      ['https://dup.example/a'],
+    );
+    assert.equal(uploads.rows[0]?.n, spellings.length);
   });
 
   test('a body that tries to set a prototype is refused', async () => {

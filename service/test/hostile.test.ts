@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { describe, test } from 'node:test';
+import { hasUnsafeNumber } from '../src/app.ts';
+import { Store } from '../src/store.ts';
+import { openTestDb, startService } from './harness.ts';
+
+function open(base: string): Promise<Socket> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+// Resolves with the milliseconds until the server closes the socket.
+function closedAfter(socket: Socket): Promise<number> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    socket.once('close', () => resolve(Date.now() - started));
+  });
+}
+
+describe('request bounds', () => {
+  test('a body that stops short of its length is cut within the bound while other clients are served', async () => {
+    const service = await startService({ timeouts: { headersSeconds: 1, requestSeconds: 1, idleSeconds: 3 } });
+    try {
+      const stalled = await open(service.base);
+      const closed = closedAfter(stalled);
+      stalled.write(
+        'POST /browser/site/randomSites HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"peo',
+      );
+      // Trickles a byte now and then, so only the request bound can end it.
+      const trickle = setInterval(() => stalled.write('o'), 300);
+      try {
+        const healthy = await service.get('/healthz');
+        assert.equal(healthy.status, 200);
+        const elapsed = await closed;
+        // The bound, the check interval and some slack for a busy machine.
+        assert.ok(elapsed < 3000, `cut after ${elapsed} ms`);
+      } finally {
+        clearInterval(trickle);
+        stalled.destroy();
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a connection that never sends its headers is closed within the header bound', async () => {
+    const service = await startService({ timeouts: { headersSeconds: 1, requestSeconds: 2, idleSeconds: 10 } });
+    try {
+      const silent = await open(service.base);
+      const closed = closedAfter(silent);
+      silent.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      const elapsed = await closed;
+      assert.ok(elapsed < 3000, `closed after ${elapsed} ms`);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('connections from one address past the cap are closed at once; the open ones keep working', async () => {
+    const service = await startService({ maxConnectionsPerAddress: 3 });
+    const sockets: Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) sockets.push(await open(service.base));
+      const extra = await open(service.base);
+      sockets.push(extra);
+      assert.ok((await closedAfter(extra)) < 1000);
+      const first = sockets[0] as Socket;
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        first.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('"status":"ok"')) resolve(text);
+        });
+      });
+      first.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      assert.match(await answer, /^HTTP\/1\.1 200/);
+      // A closed connection frees its place.
+      first.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal((await service.get('/healthz')).status, 200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await service.close();
+    }
+  });
+});
+
+describe('sliding rate window', () => {
+  test('the per-minute limit holds across the edge of a minute', async () => {
+    const { db, drop } = await openTestDb();
+    try {
+      const store = new Store(db);
+      const hit = (at: number) => store.hit('upload', '10.0.0.1', 10, 60, at);
+      // Ten requests late in one minute, then more just after the minute turns.
+      for (let i = 0; i < 10; i++) assert.equal(await hit(59_500 + i * 10), true, `request ${i}`);
+      const cases: [number, boolean][] = [
+        [60_100, false],
+        [119_400, false],
+        [119_500, true],
+        [119_505, false],
+        [119_510, true],
+      ];
+      for (const [at, admitted] of cases) assert.equal(await hit(at), admitted, `a request at ${at} ms`);
+      // Other addresses and buckets count apart.
+      assert.equal(await store.hit('upload', '10.0.0.2', 10, 60, 60_100), true);
+      assert.equal(await store.hit('register', '10.0.0.1', 10, 60, 60_100), true);
+    } finally {
+      await db.close();
+      await drop();
+    }
+  });
+});
+
+describe('numbers in their own digits', () => {
+  const cases: [string, boolean][] = [
+    ['{"peopleId":9007199254740991}', false],
+    ['{"peopleId":-9007199254740991}', false],
+    ['{"peopleId":9007199254740992}', true],
+    ['{"peopleId":12.5}', true],
+    ['{"peopleId":1E2}', true],
+    ['{"title":"v1.5 of 12345678901234567890","peopleId":12}', false],
+    ['{"title":"a \\" 1.5","peopleId":1.5}', true],
+  ];
+  for (const [json, unsafe] of cases) {
+    test(`${json} ${unsafe ? 'holds' : 'holds no'} number that JSON.parse would change`, () => {
+      assert.equal(hasUnsafeNumber(json), unsafe);
+    });
+  }
+});
+
+describe('the log of a failed request', () => {
+  test('names the fault but not the values of the failed statement', async () => {
+    const lines: string[] = [];
+    const service = await startService({ logLevel: 'error', logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const peopleId = await service.register();
+      await service.db.exec("ALTER TABLE sites ADD CONSTRAINT no_secret_title CHECK (title <> 'Private title 7731')");
+      const answer = await service.upload({ peopleId, url: 'https://private.example/p?q=abc123', title: 'Private title 7731' });
+      assert.equal(answer.status, 500);
+      const log = lines.join('');
+      assert.match(log, /request failed/);
+      assert.match(log, /23514/);
+      for (const value of ['Private title 7731', 'private.example', 'abc123']) assert.ok(!log.includes(value), `${value} reached the log`);
+    } finally {
+      await service.close();
+    }
+  });
+});
