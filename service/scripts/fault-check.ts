@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { KEY, makeToken } from '../test/harness.ts';
+import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
+import { ENCRYPTION_KEY_HEX, KEY, makeToken } from '../test/harness.ts';
 import { freePort } from '../test/ports.ts';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
@@ -44,6 +45,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     PORT: String(port),
     DATABASE_URL: url.toString(),
     MIREL_TOKEN_SIGNING_KEY: KEY,
+    MIREL_ACCOUNT_KEY_ENCRYPTION_KEY: ENCRYPTION_KEY_HEX,
     LOG_LEVEL: 'warn',
     RATE_LIMIT_UPLOAD_PER_MINUTE: '1000000',
   },
@@ -64,16 +66,22 @@ try {
     method: 'POST',
     headers: { 'content-type': 'application/json', mirel: makeToken() },
   });
-  const peopleId = ((await registered.json()) as { data: { id: number } }).data.id;
+  const account = ((await registered.json()) as { data: { id: number; secret: string } }).data;
+  const peopleId = account.id;
+  const uploadKey = deriveUploadKey(account.secret);
 
-  const upload = (address: string) =>
-    fetch(`${base}/browser/site/add`, {
+  // Signed as the app signs them, so the account's key is read from the database on every upload too.
+  const upload = (address: string) => {
+    const body = JSON.stringify({
+      url: address, tagName: 'mobile', comment: '', title: 'Fault', description: '', icon: '', type: 0, peopleId, isHexie: 0,
+    });
+    const signature = signUpload(uploadKey, Buffer.from(body, 'utf8'), Math.floor(Date.now() / 1000));
+    return fetch(`${base}/browser/site/add`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        url: address, tagName: 'mobile', comment: '', title: 'Fault', description: '', icon: '', type: 0, peopleId, isHexie: 0,
-      }),
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
+      body,
     }).then((answer) => answer.status, () => 0);
+  };
 
   const acknowledged: string[] = [];
   const statuses = new Map<number, number>();
