@@ -24,7 +24,7 @@ export type IconAnswer = {
   readonly body?: { cancel(): Promise<unknown> } | null;
 };
 
-// The page's own means, taken where the page cannot swap them: a request for its site's root icon is one of its own.
+// The page's own request means (a request for its site's root icon is one of its own), and a timer.
 export type IconTools = {
   // Null where the page has no fetch.
   readonly fetch: ((url: string, init: IconRequest) => Promise<IconAnswer>) | null;
