@@ -108,6 +108,7 @@ export class WebViewDouble {
       ...page.globals,
       crypto: webcrypto,
       setTimeout,
+      clearTimeout,
       document: {
         title: page.title ?? '',
         readyState: page.loading ? 'loading' : 'complete',

@@ -1,13 +1,12 @@
 import { expectPageBack } from '../../utils/back';
-import type { NavigationAction } from './PageView';
+import { readFavicons, ROOT_ICON_WAIT_MS } from './favicons';
+import type { IconAnswer, IconLink, IconRequest, IconTools } from './favicons';
 import { isWebAddress, NavigationActionPolicy } from './policy';
+import type { NavigationAction } from './types';
 import type { WebViewController } from './WebViewController';
 
 // What the controller needs of the DOM's frame element and of the window inside it.
-export type FrameLink = {
-  readonly href: string;
-  getAttribute(name: string): string | null;
-};
+export type FrameLink = IconLink;
 
 export type FrameClick = {
   readonly target: unknown;
@@ -29,16 +28,12 @@ export type FrameWindow = {
   };
   readonly history: { back(): void };
   // The page's own fetch: a request for its site's root icon is one of its own.
-  fetch?(url: string, init: { credentials: 'same-origin'; cache: 'force-cache' }): Promise<IconAnswer>;
+  fetch?(url: string, init: IconRequest): Promise<IconAnswer>;
+  readonly AbortController?: new () => { readonly signal: unknown; abort(): void };
   // The navigation API, where the browser has it, knows the frame's own entries.
   readonly navigation?: { readonly canGoBack: boolean };
   eval(source: string): unknown;
   addEventListener(type: 'pagehide' | 'click', listener: (event: FrameClick) => void): void;
-};
-
-export type IconAnswer = {
-  readonly ok: boolean;
-  readonly headers: { get(name: string): string | null };
 };
 
 export type FrameElement = {
@@ -92,35 +87,18 @@ function linkOf(target: unknown): FrameLink | null {
   return found ? (found as FrameLink) : null;
 }
 
-// How long the root icon's answer is waited for before the page counts as having none.
-export const ROOT_ICON_WAIT_MS = 3000;
-
-// The declared icon links in document order, as the device's page bridge lists them.
-function declaredIcons(page: FrameWindow): { url: string }[] {
-  const icons: { url: string }[] = [];
-  const links = Array.from(page.document.querySelectorAll('link[rel]'));
-  for (const link of links) {
-    const rel = String(link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
-    if ((rel.includes('icon') || rel.includes('apple-touch-icon')) && link.href) icons.push({ url: String(link.href) });
-  }
-  return icons;
-}
-
-// Whether the site's root icon is really there: an answer in time, not an error and not a page in its place.
-async function rootIconThere(page: FrameWindow, url: string): Promise<boolean> {
-  if (typeof page.fetch !== 'function') return false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ROOT_ICON_WAIT_MS);
-  });
-  try {
-    const answer = await Promise.race([page.fetch(url, { credentials: 'same-origin', cache: 'force-cache' }), late]);
-    return answer !== null && answer.ok && !/^text\/html/i.test(answer.headers.get('content-type') ?? '');
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
+// The page's own request and abort controller, with the app's timers.
+function iconToolsOf(page: FrameWindow): IconTools {
+  const fetch = page.fetch;
+  const Abort = page.AbortController;
+  return {
+    fetch: typeof fetch === 'function' ? (url, init) => fetch.call(page, url, init) : null,
+    abortable: typeof Abort === 'function' ? () => new Abort() : null,
+    later: (run, ms) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+  };
 }
 
 // The values a device web view hands back: what survives JSON, as the page's message channel carries it.
@@ -180,10 +158,8 @@ export class FrameController implements WebViewController {
   async getFavicons(): Promise<{ url: string }[]> {
     const page = this.page();
     if (!page) return [];
-    const declared = declaredIcons(page);
-    if (declared.length > 0 || !/^https?:$/.test(page.location.protocol)) return declared;
-    const url = `${page.location.origin}/favicon.ico`;
-    return (await rootIconThere(page, url)) ? [{ url }] : [];
+    const urls = await new Promise<string[]>((resolve) => readFavicons(page, iconToolsOf(page), ROOT_ICON_WAIT_MS, resolve));
+    return urls.map((url) => ({ url }));
   }
 
   // Runs in the frame's own realm, under the frame's policy: a page whose policy forbids eval refuses the script,

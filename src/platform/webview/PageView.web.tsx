@@ -4,10 +4,8 @@ import type { CSSProperties } from 'react';
 import { buryPageHistory } from '../../utils/back';
 import { FrameController } from './FrameController';
 import type { FrameElement, FrameEvents } from './FrameController';
-import type { PageViewProps } from './PageView';
 import { NavigationActionPolicy } from './policy';
-
-export type { NavigationAction, PageViewProps } from './PageView';
+import type { PageViewComponent, PageViewProps } from './types';
 
 // Everything a page needs except taking over the app's own window or starting downloads, which the app ignores.
 const SANDBOX = [
@@ -24,7 +22,7 @@ const SANDBOX = [
 // The web build's page view: the page in a frame. Pull-to-refresh, the selection menu and downloads have no
 // counterpart here; load errors show as the browser's own error page in the frame, and a text that is no web
 // address as a blank page.
-export function PageView(props: PageViewProps) {
+export const PageView = function PageView(props: PageViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -58,6 +56,6 @@ export function PageView(props: PageViewProps) {
   }, [controller]);
 
   return <iframe ref={frame} title={props.initialUrl} sandbox={SANDBOX} style={frameStyle} />;
-}
+} satisfies PageViewComponent;
 
 const frameStyle: CSSProperties = { flex: 1, display: 'block', width: '100%', height: '100%', border: 0 };

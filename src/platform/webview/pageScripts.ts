@@ -2,6 +2,8 @@
 // injected as code, and an outside script is placed into the injected text as an expression. So a page whose policy
 // forbids eval answers them all the same, as the web view's own injection is exempt from that policy.
 
+import { readFavicons, ROOT_ICON_WAIT_MS } from './favicons';
+
 // Where the page keeps its bridge: defined once per document, neither writable nor configurable.
 export const BRIDGE_NAME = '__mirelPageBridge';
 
@@ -9,9 +11,16 @@ export const BRIDGE_NAME = '__mirelPageBridge';
 export const MESSAGE_KEY = 'mirel';
 export const TOKEN_KEY = 'mirelDocument';
 
-// How long the page waits for its own title, and for the site's root icon, before it answers without.
+// How long the page waits for its own title before it answers without.
 export const PAGE_TITLE_WAIT_MS = 1500;
-export const PAGE_ICON_WAIT_MS = 3000;
+
+// A function's source text for the bridge. A build that kept none (Hermes bytecode of a function without its
+// directive) gets a stand-in that fails its requests, so that the rest of the bridge still parses.
+export function injectable(read: (...args: never[]) => void): string {
+  const text = String(read);
+  if (!/\[(bytecode|native code)\]\s*\}$/.test(text)) return text;
+  return `function () { throw new Error(${JSON.stringify(`this build holds no source text of ${read.name || 'a page reader'}`)}); }`;
+}
 
 // The bridge of the current document, made on first use: a random token for this document, the channel and the
 // functions it needs, taken before the page's own scripts can replace them. Its functions are strict, so a page
@@ -27,6 +36,17 @@ const BRIDGE = `function () {
   var stringify = JSON.stringify;
   var fetchIcon = typeof window.fetch === 'function' ? window.fetch : null;
   var later = window.setTimeout;
+  var unlater = window.clearTimeout;
+  var Abort = typeof window.AbortController === 'function' ? window.AbortController : null;
+  var readFavicons = ${injectable(readFavicons)};
+  var iconTools = {
+    fetch: fetchIcon ? function (url, init) { return fetchIcon.call(window, url, init); } : null,
+    abortable: Abort ? function () { return new Abort(); } : null,
+    later: function (run, ms) {
+      var timer = later.call(window, run, ms);
+      return function () { unlater.call(window, timer); };
+    }
+  };
   var random = new Uint32Array(4);
   window.crypto.getRandomValues(random);
   var token = Array.prototype.map.call(random, function (n) { return n.toString(16); }).join('-');
@@ -60,15 +80,6 @@ const BRIDGE = `function () {
     };
     try { start(once); } catch (error) { if (!done) { done = true; fail(id, error); } }
   };
-  var iconLinks = function () {
-    var icons = [];
-    var links = document.querySelectorAll('link[rel]');
-    for (var i = 0; i < links.length; i++) {
-      var rel = String(links[i].getAttribute('rel') || '').toLowerCase().split(/\\s+/);
-      if ((rel.indexOf('icon') >= 0 || rel.indexOf('apple-touch-icon') >= 0) && links[i].href) icons.push(String(links[i].href));
-    }
-    return icons;
-  };
   var announce = function () {
     send({ ${MESSAGE_KEY}: 'document', url: String(location.href) });
   };
@@ -86,21 +97,7 @@ const BRIDGE = `function () {
     },
     // The declared icons; the site's root icon only when none is declared and the file is really there.
     favicons: function (id) {
-      hold(id, function (done) {
-        var icons = iconLinks();
-        if (icons.length > 0 || !/^https?:$/.test(location.protocol) || !fetchIcon) { done(icons); return; }
-        var url = location.origin + '/favicon.ico';
-        var abort = typeof AbortController === 'function' ? new AbortController() : null;
-        later(function () { if (abort) abort.abort(); done([]); }, ${PAGE_ICON_WAIT_MS});
-        fetchIcon.call(window, url, { credentials: 'same-origin', cache: 'force-cache', signal: abort ? abort.signal : undefined }).then(
-          function (response) {
-            var type = String(response.headers.get('content-type') || '');
-            done(response.ok && !/^text\\/html/i.test(type) ? [url] : []);
-            if (response.body && typeof response.body.cancel === 'function') response.body.cancel().catch(function () {});
-          },
-          function () { done([]); }
-        );
-      });
+      hold(id, function (done) { readFavicons(window, iconTools, ${ROOT_ICON_WAIT_MS}, done); });
     },
     // The document's own address and title, once its head is read.
     title: function (id) {

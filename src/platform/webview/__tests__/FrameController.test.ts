@@ -4,9 +4,10 @@ import {
   FrameController,
   LOAD_STARTED_PROGRESS,
   LOAD_TIMEOUT_MS,
-  ROOT_ICON_WAIT_MS,
 } from '../FrameController';
-import type { FrameClick, FrameElement, FrameEvents, FrameLink, FrameWindow, IconAnswer } from '../FrameController';
+import type { FrameClick, FrameElement, FrameEvents, FrameLink, FrameWindow } from '../FrameController';
+import { ROOT_ICON_WAIT_MS } from '../favicons';
+import type { IconAnswer } from '../favicons';
 import { navigationPolicy } from '../policy';
 
 type PageSpec = {

@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import { lastWebView } from '../../../../test/webview';
 import { ANSWER_TIMEOUT_MS, TITLE_TIMEOUT_MS } from '../PageController';
 import { PageView } from '../PageView';
-import type { PageViewProps } from '../PageView';
+import type { PageViewProps } from '../types';
 import { PullToRefreshController } from '../PullToRefreshController';
 import type { WebViewController } from '../WebViewController';
 

@@ -14,7 +14,7 @@ import {
 import type { FixturePage, FixtureServer } from '../../../../test/chromium';
 import { chromiumViewsForEachTest, lastChromiumView } from '../../../../test/chromium-webview';
 import { PageView } from '../PageView';
-import type { PageViewProps } from '../PageView';
+import type { PageViewProps } from '../types';
 import { PullToRefreshController } from '../PullToRefreshController';
 import type { WebViewController } from '../WebViewController';
 
