@@ -20,6 +20,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The page bridge injects the favicon reader's own source text, which Hermes keeps only for a function holding its
+// 'show source' directive: the minifier must not drop directives.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  compress: { ...config.transformer.minifierConfig?.compress, directives: false },
+};
+
 // The build settings are cached with the transformed app config; a build with its own settings needs its own cache.
 if (process.env.MIREL_METRO_CACHE_DIR) {
   const { FileStore } = require('metro-cache');
