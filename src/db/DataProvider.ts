@@ -8,7 +8,7 @@ import type { Site } from '../models/site';
 import { isWebAddress } from '../platform/webview/policy';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
-import type { AppNavigation } from '../routes';
+import type { ScreenPusher } from '../routes';
 import { AccountSecret } from '../utils/AccountSecret';
 import { fireAndForget, reportError } from '../utils/errors';
 import { Navigation } from '../utils/Navigation';
@@ -229,7 +229,7 @@ export class DataProvider {
     return (await Api.randomSite(this.account.mirelId)) ?? null;
   }
 
-  randomSite(navigation: AppNavigation, url: string, peopleId: number): void {
+  randomSite(navigation: ScreenPusher, url: string, peopleId: number): void {
     checkWebUrl(url);
     if (this.hasWebView && this.webViewController) {
       this.webViewController.loadUrl(url);
