@@ -8,7 +8,7 @@ import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '..
 import { config } from '../src/config';
 import { AppDB } from '../src/db/AppDB';
 import { DataProvider } from '../src/db/DataProvider';
-import { Tables } from '../src/db/tables';
+import { SiteType, Tables } from '../src/db/tables';
 import { BaseSite } from '../src/models/base-site';
 import { log } from '../src/utils/log';
 import { median, print } from './figures';
@@ -49,7 +49,7 @@ function floorRun(path: string): { plain: number; ordered: number; floor: number
   const orderedMs = performance.now() - started;
   started = performance.now();
   const sites = database.prepare('select * from collected_sites').all() as { type: number | null }[];
-  const fast = sites.filter((row) => row.type === 1);
+  const fast = sites.filter((row) => row.type === SiteType.fast);
   const liked = sites.filter((row) => row.type !== 1);
   const sitesMs = performance.now() - started;
   database.close();

@@ -16,6 +16,7 @@ import type { EdgeInsets } from 'react-native-safe-area-context';
 import { AppDB } from '../src/db/AppDB';
 import { DataProviderHost } from '../src/db/DataContext';
 import { DataProvider } from '../src/db/DataProvider';
+import { SiteType } from '../src/db/tables';
 import type { RouteName, Routes } from '../src/routes';
 import { nodeDatabasePlatform } from './sqlite';
 import type { NodeDatabasePlatform } from './sqlite';
@@ -109,8 +110,8 @@ export async function seededDb(
       const history = file.prepare('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)');
       for (const h of seed.histories ?? []) history.run(h.url, h.icon ?? '', h.title, h.createAt);
       const site = file.prepare('INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)');
-      for (const s of seed.fastSites ?? []) site.run(s.url, s.title, s.icon ?? '', 1);
-      for (const s of seed.likedSites ?? []) site.run(s.url, s.title, s.icon ?? '', 2);
+      for (const s of seed.fastSites ?? []) site.run(s.url, s.title, s.icon ?? '', SiteType.fast);
+      for (const s of seed.likedSites ?? []) site.run(s.url, s.title, s.icon ?? '', SiteType.liked);
       if (seed.mirelId !== undefined) {
         file
           .prepare('INSERT INTO mirel (mirelId, work, siteInfos, createAt, randomedSiteIds, backgroundUrl, secret) VALUES (?, 0, \'\', 0, \'\', \'\', \'\')')

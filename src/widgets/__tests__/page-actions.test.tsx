@@ -18,7 +18,7 @@ import type { WebViewController } from '../../platform/webview/WebViewController
 import type { AppNavigation } from '../../routes';
 import { log } from '../../utils/log';
 import { PageActions } from '../page-actions';
-import type { PageActionsSource } from '../page-actions';
+import type { BrowserState } from '../page-actions';
 
 jest.mock('../../platform/clipboard', () => ({ Clipboard: { setStringAsync: jest.fn(async () => true) } }));
 
@@ -77,7 +77,7 @@ function storedRows(): { url: string; title: string; icon: string; type: number 
   }[];
 }
 
-function BrowserScreen(props: { browser: PageActionsSource }) {
+function BrowserScreen(props: { browser: BrowserState }) {
   const own = useNavigation<AppNavigation>();
   useEffect(() => {
     navigation = own;
@@ -90,7 +90,7 @@ function BrowserScreen(props: { browser: PageActionsSource }) {
   );
 }
 
-async function show(browser: PageActionsSource, options: { script?: boolean } = {}): Promise<void> {
+async function show(browser: BrowserState, options: { script?: boolean } = {}): Promise<void> {
   if (options.script) service.scripts = [{ type: 'isHexie', url: '', content: SCRIPT }];
   const loaded = await loadedProvider(dir, { mirelId: MIREL_ID });
   provider = loaded.provider;
