@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackNavigationOptions, StackScreenProps } from '@react-navigation/stack';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
@@ -18,6 +18,7 @@ import { DataProviderHost } from '../src/db/DataContext';
 import { DataProvider } from '../src/db/DataProvider';
 import { SiteType } from '../src/db/tables';
 import type { RouteName, Routes } from '../src/routes';
+import { settle } from './settle';
 import { nodeDatabasePlatform } from './sqlite';
 import type { NodeDatabasePlatform } from './sqlite';
 
@@ -79,10 +80,7 @@ export async function renderScreen<K extends RouteName>(name: K, screen: ScreenC
   return result;
 }
 
-// Lets pending timers and promises of the rendered tree run inside act.
-export async function settle(ms = 0): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-}
+export { settle };
 
 export type SeedHistory = { url: string; title: string; icon?: string; createAt: number };
 export type SeedSite = { url: string; title: string; icon?: string };
