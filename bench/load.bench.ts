@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '../test/sqlite';
-import { config } from '../src/config';
+import { Api } from '../src/api';
 import { AppDB } from '../src/db/AppDB';
 import { DataProvider } from '../src/db/DataProvider';
 import { SiteType, Tables } from '../src/db/tables';
@@ -64,7 +64,7 @@ test('start-up load and addHistory figures', async () => {
   const platform = nodeDatabasePlatform(directory);
   const path = join(directory, 'app.db');
   // The service is not part of what is measured: nothing answers, and the prefetch fails quickly.
-  config.serviceHost = '127.0.0.1:9';
+  Api.replaceApp(new Api({ serviceHost: '127.0.0.1:9', tokenSigningKey: '' }));
   const quiet = jest.spyOn(log, 'debug').mockImplementation(() => undefined);
 
   const schema = new AppDB(nodeDatabasePlatform(directory));

@@ -1,7 +1,7 @@
 
-import { envelope, site } from '../../../test/service-double';
+import { envelope, site, testSigningKey } from '../../../test/service-double';
 import { providerTestEnv } from '../../../test/provider-env';
-import { config } from '../../config';
+import { Api } from '../../api';
 import { History } from '../../models/history';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
@@ -129,7 +129,7 @@ test('an offline first start still shows the stored history and collections, and
   await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://h.example/', '', 'H', 1);
   await appDB.db.runAsync('INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)', 'https://f.example/', '', 'F', 1);
   // Nothing listens on the discard port: the connection is refused.
-  config.serviceHost = '127.0.0.1:9';
+  Api.replaceApp(new Api({ serviceHost: '127.0.0.1:9', tokenSigningKey: testSigningKey }));
 
   const { provider, notifies } = await start(appDB);
   expect(provider.histories.map((h) => h.url)).toEqual(['https://h.example/']);

@@ -7,11 +7,11 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { loadedProvider, renderScreen, settle } from '../../../test/screens';
-import { startServiceDouble } from '../../../test/service-double';
+import { startServiceDouble, testSigningKey } from '../../../test/service-double';
 import type { ServiceDouble } from '../../../test/service-double';
 import { freshDirectory, inspect, removeFreshDirectories } from '../../../test/sqlite';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
-import { config } from '../../config';
+import { Api } from '../../api';
 import type { DataProvider } from '../../db/DataProvider';
 import { Clipboard } from '../../platform/clipboard';
 import type { WebViewController } from '../../platform/webview/WebViewController';
@@ -185,7 +185,7 @@ describe('like', () => {
 
   test('an unreachable service keeps the liked site stored but shows no dialog', async () => {
     await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false }, { script: true });
-    config.serviceHost = '127.0.0.1:1';
+    Api.replaceApp(new Api({ serviceHost: '127.0.0.1:1', tokenSigningKey: testSigningKey }));
     fireEvent.press(star());
     await untilReported('PageActions like');
 
