@@ -42,6 +42,20 @@ function openRandomSite(provider: DataProvider, navigation: AppNavigation): void
   provider.randomSite(navigation, site.url, firstPeopleId(site.peopleIds));
 }
 
+// A tab's image button: dark while its tab is the one shown, faded otherwise.
+function BarButton(props: { source: ImageSourcePropType; label: string; active: boolean; onPress: () => void }) {
+  return (
+    <ImageButton
+      source={props.source}
+      label={props.label}
+      imageStyle={[styles.icon, { tintColor: props.active ? activeTint : fadedTint }]}
+      style={styles.textButton}
+      ripple={ripple}
+      onPress={props.onPress}
+    />
+  );
+}
+
 // The bar of the home tab ("home") and of the browser screen ("browser"): home, random site, "My".
 export function BottomNav(props: { active: string }) {
   const provider = useDataProvider();
@@ -68,14 +82,7 @@ export function BottomNav(props: { active: string }) {
   return (
     // The bar's white reaches under the system navigation bar; its buttons stay above it.
     <View style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]} testID="bottom-nav">
-      <ImageButton
-        source={homeIcon}
-        label="首页"
-        imageStyle={[styles.icon, { tintColor: active === 'home' ? activeTint : fadedTint }]}
-        style={styles.textButton}
-        ripple={ripple}
-        onPress={onHome}
-      />
+      <BarButton source={homeIcon} label="首页" active={active === 'home'} onPress={onHome} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="随机"
@@ -85,14 +92,7 @@ export function BottomNav(props: { active: string }) {
       >
         <MaterialIcons name="all-inclusive" size={24} color="#ffffff" />
       </Pressable>
-      <ImageButton
-        source={myIcon}
-        label="我的"
-        imageStyle={[styles.icon, { tintColor: active === 'my' ? activeTint : fadedTint }]}
-        style={styles.textButton}
-        ripple={ripple}
-        onPress={onMy}
-      />
+      <BarButton source={myIcon} label="我的" active={active === 'my'} onPress={onMy} />
     </View>
   );
 }
