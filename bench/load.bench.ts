@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '../test/sqlite';
-import { config } from '../src/config';
+import { Api } from '../src/api';
 import { AppDB } from '../src/db/AppDB';
 import { DataProvider } from '../src/db/DataProvider';
-import { Tables } from '../src/db/tables';
+import { SiteType, Tables } from '../src/db/tables';
 import { BaseSite } from '../src/models/base-site';
 import { log } from '../src/utils/log';
 import { median, print } from './figures';
@@ -49,7 +49,7 @@ function floorRun(path: string): { plain: number; ordered: number; floor: number
   const orderedMs = performance.now() - started;
   started = performance.now();
   const sites = database.prepare('select * from collected_sites').all() as { type: number | null }[];
-  const fast = sites.filter((row) => row.type === 1);
+  const fast = sites.filter((row) => row.type === SiteType.fast);
   const liked = sites.filter((row) => row.type !== 1);
   const sitesMs = performance.now() - started;
   database.close();
@@ -64,7 +64,7 @@ test('start-up load and addHistory figures', async () => {
   const platform = nodeDatabasePlatform(directory);
   const path = join(directory, 'app.db');
   // The service is not part of what is measured: nothing answers, and the prefetch fails quickly.
-  config.serviceHost = '127.0.0.1:9';
+  Api.replaceApp(new Api({ serviceHost: '127.0.0.1:9', tokenSigningKey: '' }));
   const quiet = jest.spyOn(log, 'debug').mockImplementation(() => undefined);
 
   const schema = new AppDB(nodeDatabasePlatform(directory));

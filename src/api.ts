@@ -1,4 +1,5 @@
 import { config } from './config';
+import type { Config } from './config';
 import { isPlainMap } from './models/fields';
 import type { FieldMap } from './models/fields';
 import { Mirel } from './models/mirel';
@@ -63,57 +64,74 @@ function dataObject(answer: Answer, where: string): FieldMap {
   return value;
 }
 
-// The client of the browser's own service.
+// What the client needs of the build settings.
+export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey'>;
+
+// The client of the browser's own service. The app's code calls the static names, which go to the app's one client
+// over the build settings; a test builds its own client with its settings, or puts one in the app's place (`Api.replaceApp`).
 export class Api {
-  static get baseUrl(): string {
-    return `https://${config.serviceHost}/browser`;
+  private static app = new Api(config);
+
+  constructor(private readonly settings: ApiSettings) {}
+
+  // Makes `client` the app's one client until the returned function puts the previous one back.
+  static replaceApp(client: Api): () => void {
+    const previous = Api.app;
+    Api.app = client;
+    return () => {
+      Api.app = previous;
+    };
   }
 
-  static get personalSiteUrl(): string {
-    return `${Api.baseUrl}/site/personal-sites`;
+  get baseUrl(): string {
+    return `https://${this.settings.serviceHost}/browser`;
   }
 
-  static get addSiteUrl(): string {
-    return `${Api.baseUrl}/site/add`;
+  get personalSiteUrl(): string {
+    return `${this.baseUrl}/site/personal-sites`;
   }
 
-  static get jsUrl(): string {
-    return `${Api.baseUrl}/js/all`;
+  get addSiteUrl(): string {
+    return `${this.baseUrl}/site/add`;
   }
 
-  static get randomSiteUrl(): string {
-    return `${Api.baseUrl}/site/randomSites`;
+  get jsUrl(): string {
+    return `${this.baseUrl}/js/all`;
   }
 
-  static get createMobileUrl(): string {
-    return `${Api.baseUrl}/user/v2/create-mobile`;
+  get randomSiteUrl(): string {
+    return `${this.baseUrl}/site/randomSites`;
   }
 
-  static async personalSites(peopleId: number): Promise<SiteInfo[]> {
+  get createMobileUrl(): string {
+    return `${this.baseUrl}/user/v2/create-mobile`;
+  }
+
+  async personalSites(peopleId: number): Promise<SiteInfo[]> {
     const where = 'Api.personalSites';
     checkPeopleId(peopleId, where);
-    const url = `${Api.personalSiteUrl}?peopleId=${peopleId}&tagName=`;
+    const url = `${this.personalSiteUrl}?peopleId=${peopleId}&tagName=`;
     const answer = await send(url, { method: 'GET', headers: { 'content-type': jsonType } });
     if (answer.status !== 200) return [];
     return dataList(answer, where, (map) => SiteInfo.fromMap(map));
   }
 
-  static async allJs(): Promise<SiteJs[]> {
-    const answer = await send(Api.jsUrl, { method: 'GET', headers: { 'content-type': jsonType } });
+  async allJs(): Promise<SiteJs[]> {
+    const answer = await send(this.jsUrl, { method: 'GET', headers: { 'content-type': jsonType } });
     if (answer.status !== 200) return [];
     return dataList(answer, 'Api.allJs', (map) => SiteJs.fromMap(map));
   }
 
-  static async randomSite(peopleId: number): Promise<Site | null> {
+  async randomSite(peopleId: number): Promise<Site | null> {
     const where = 'Api.randomSite';
     checkPeopleId(peopleId, where);
-    const answer = await postJson(Api.randomSiteUrl, { peopleId });
+    const answer = await postJson(this.randomSiteUrl, { peopleId });
     if (answer.status !== 200) return null;
     return Site.fromMap(dataObject(answer, where));
   }
 
   // Signed when this install keeps its account secret. Any answer but a refused signature counts as done.
-  static async addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean): Promise<void> {
+  async addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean): Promise<void> {
     checkPeopleId(peopleId, 'Api.addSite');
     const text = jsonText({
       url,
@@ -131,18 +149,64 @@ export class Api {
     if (secret !== '') {
       headers[UploadSignature.header] = UploadSignature.sign(secret, encodeUtf8(text), Math.floor(Date.now() / 1000));
     }
-    const answer = await send(Api.addSiteUrl, { method: 'POST', headers, body: text });
+    const answer = await send(this.addSiteUrl, { method: 'POST', headers, body: text });
     // The like must not be confirmed when the service turned its upload away for want of a valid signature.
     if (answer.status === 401) throw new Error('Api.addSite: the service refused the upload\'s signature (401)');
   }
 
-  static async create(): Promise<Mirel | null> {
-    const url = new URL(Api.createMobileUrl).href;
-    const token = Jwt.geneJWT();
+  async create(): Promise<Mirel | null> {
+    const url = new URL(this.createMobileUrl).href;
+    const token = Jwt.geneJWT(this.settings.tokenSigningKey);
     const answer = await send(url, { method: 'POST', headers: { 'content-type': jsonType, mirel: token } });
     if (answer.status !== 200) return null;
     const account = dataObject(answer, 'Api.create');
     // The service's "id" is the people id; whatever "mirelId" it sent is replaced.
     return Mirel.fromMap({ ...account, mirelId: account.id ?? null });
+  }
+
+  // --- the app's one client ---
+
+  static get baseUrl(): string {
+    return Api.app.baseUrl;
+  }
+
+  static get personalSiteUrl(): string {
+    return Api.app.personalSiteUrl;
+  }
+
+  static get addSiteUrl(): string {
+    return Api.app.addSiteUrl;
+  }
+
+  static get jsUrl(): string {
+    return Api.app.jsUrl;
+  }
+
+  static get randomSiteUrl(): string {
+    return Api.app.randomSiteUrl;
+  }
+
+  static get createMobileUrl(): string {
+    return Api.app.createMobileUrl;
+  }
+
+  static personalSites(peopleId: number): Promise<SiteInfo[]> {
+    return Api.app.personalSites(peopleId);
+  }
+
+  static allJs(): Promise<SiteJs[]> {
+    return Api.app.allJs();
+  }
+
+  static randomSite(peopleId: number): Promise<Site | null> {
+    return Api.app.randomSite(peopleId);
+  }
+
+  static addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean): Promise<void> {
+    return Api.app.addSite(peopleId, title, icon, url, isHexie);
+  }
+
+  static create(): Promise<Mirel | null> {
+    return Api.app.create();
   }
 }

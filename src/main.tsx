@@ -21,11 +21,11 @@ import { Historys } from './screens/historys';
 import { Other } from './screens/other';
 import { Scanner } from './screens/scanner';
 import { Self } from './screens/self';
+import { slideFromRight, standardTransition, transitionFor } from './transitions';
 import { installErrorHandlers } from './utils/errors';
-import { slideFromRight, standardTransition, transitionFor } from './utils/Navigation';
 import { paperSettings } from './widgets/paper-icon';
 
-export const APP_TITLE = 'Mirel浏览器';
+const APP_TITLE = 'Mirel浏览器';
 const SEED_COLOR = '#2196F3';
 
 function channel(hex: string, at: number): number {
@@ -41,7 +41,7 @@ function shade(seed: string, amount: number): string {
 }
 
 // A Material Design 2 theme whose colours all come from one seed colour.
-export function themeFromSeed(seed: string): MD2Theme {
+function themeFromSeed(seed: string): MD2Theme {
   return {
     ...MD2LightTheme,
     colors: {

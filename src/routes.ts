@@ -22,6 +22,9 @@ export type ScreenRef = {
 
 export type AppNavigation = StackNavigationProp<Routes>;
 
+// The one part of a navigation object that pushing a screen uses.
+export type ScreenPusher = Pick<AppNavigation, 'push'>;
+
 export const Screens = {
   Nav: (): ScreenRef => ({ name: 'Nav' }),
   Browser: (url: string): ScreenRef => ({ name: 'Browser', params: { url } }),

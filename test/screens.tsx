@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackNavigationOptions, StackScreenProps } from '@react-navigation/stack';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
@@ -16,7 +16,9 @@ import type { EdgeInsets } from 'react-native-safe-area-context';
 import { AppDB } from '../src/db/AppDB';
 import { DataProviderHost } from '../src/db/DataContext';
 import { DataProvider } from '../src/db/DataProvider';
+import { SiteType } from '../src/db/tables';
 import type { RouteName, Routes } from '../src/routes';
+import { settle } from './settle';
 import { nodeDatabasePlatform } from './sqlite';
 import type { NodeDatabasePlatform } from './sqlite';
 
@@ -78,10 +80,7 @@ export async function renderScreen<K extends RouteName>(name: K, screen: ScreenC
   return result;
 }
 
-// Lets pending timers and promises of the rendered tree run inside act.
-export async function settle(ms = 0): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-}
+export { settle };
 
 export type SeedHistory = { url: string; title: string; icon?: string; createAt: number };
 export type SeedSite = { url: string; title: string; icon?: string };
@@ -109,8 +108,8 @@ export async function seededDb(
       const history = file.prepare('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)');
       for (const h of seed.histories ?? []) history.run(h.url, h.icon ?? '', h.title, h.createAt);
       const site = file.prepare('INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)');
-      for (const s of seed.fastSites ?? []) site.run(s.url, s.title, s.icon ?? '', 1);
-      for (const s of seed.likedSites ?? []) site.run(s.url, s.title, s.icon ?? '', 2);
+      for (const s of seed.fastSites ?? []) site.run(s.url, s.title, s.icon ?? '', SiteType.fast);
+      for (const s of seed.likedSites ?? []) site.run(s.url, s.title, s.icon ?? '', SiteType.liked);
       if (seed.mirelId !== undefined) {
         file
           .prepare('INSERT INTO mirel (mirelId, work, siteInfos, createAt, randomedSiteIds, backgroundUrl, secret) VALUES (?, 0, \'\', 0, \'\', \'\', \'\')')

@@ -1,7 +1,7 @@
 // A small stateful double of the browser's service under "/browser", on the real local HTTPS server.
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 
-import { config } from '../src/config';
+import { Api } from '../src/api';
 import { startHttpsServer } from './https';
 import type { Handler, RecordedRequest, Reply, TestServer } from './https';
 
@@ -95,14 +95,11 @@ export type ServiceDouble = {
   close(): Promise<void>;
 };
 
-// Starts the double and points `config.serviceHost` (and the signing key) at it.
+// Starts the double and makes the app's client one that talks to it, with the test signing key.
 export async function startServiceDouble(): Promise<ServiceDouble> {
   const server = await startHttpsServer();
   const overrides: Partial<Record<Endpoint, Handler>> = {};
-  const previousHost = config.serviceHost;
-  const previousKey = config.tokenSigningKey;
-  config.serviceHost = server.host;
-  config.tokenSigningKey = testSigningKey;
+  const restoreClient = Api.replaceApp(new Api({ serviceHost: server.host, tokenSigningKey: testSigningKey }));
 
   const double: ServiceDouble = {
     host: server.host,
@@ -121,8 +118,7 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
       overrides[endpoint] = handler;
     },
     close: async () => {
-      config.serviceHost = previousHost;
-      config.tokenSigningKey = previousKey;
+      restoreClient();
       await server.close();
     },
   };
@@ -137,7 +133,7 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     switch (endpoint) {
       case 'create': {
         if (request.method !== 'POST') return { status: 405 };
-        if (!tokenIsValid(request.headers.mirel, config.tokenSigningKey)) return envelope(null, 403);
+        if (!tokenIsValid(request.headers.mirel, testSigningKey)) return envelope(null, 403);
         const id = double.nextId;
         double.nextId += 1;
         double.secrets.set(id, `secret-${id}`);

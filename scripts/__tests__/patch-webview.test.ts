@@ -1,79 +1,91 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by npm
-const { MARKER, TARGET, patchFile } = require('../patch-webview');
+// react-native-webview's Android sources carry two changes of ours, applied at install by patch-package.
+const root = path.join(__dirname, '..', '..');
+const patchFile = path.join(root, 'patches', 'react-native-webview+13.16.1.patch');
+const sources = path.join('node_modules', 'react-native-webview', 'android', 'src', 'main', 'java', 'com', 'reactnativecommunity', 'webview');
+const manager = path.join(sources, 'RNCWebViewManagerImpl.kt');
+const chromeClient = path.join(sources, 'RNCWebChromeClient.java');
 
-const original = fs.readFileSync(path.join(__dirname, '..', '..', TARGET), 'utf8').replace(/\n.*mirel-browser: downloads are ignored\n/, '\n');
+const downloads = 'webView.setDownloadListener(null) // mirel-browser: downloads are ignored';
+const permissions = 'if (request != null) { request.deny(); return; } // mirel-browser: pages get no device permissions';
+const permissionHead = 'public void onPermissionRequest(final PermissionRequest request) {';
 
-function copy(text: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-patch-'));
-  const file = path.join(dir, 'RNCWebViewManagerImpl.kt');
-  fs.writeFileSync(file, text);
-  return file;
+function installed(file: string): string {
+  return fs.readFileSync(path.join(root, file), 'utf8');
 }
 
-describe('the download patch of react-native-webview', () => {
+const made: string[] = [];
+afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+// A throw-away tree holding the given texts at the library's paths, for `git apply` to work on.
+function tree(files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-patch-'));
+  for (const [file, text] of Object.entries(files)) {
+    fs.mkdirSync(path.join(dir, path.dirname(file)), { recursive: true });
+    fs.writeFileSync(path.join(dir, file), text);
+  }
+  return dir;
+}
+
+function gitApply(dir: string, ...args: string[]): void {
+  execFileSync('git', ['apply', ...args, patchFile], { cwd: dir, stdio: 'pipe' });
+}
+
+function read(dir: string, file: string): string {
+  return fs.readFileSync(path.join(dir, file), 'utf8');
+}
+
+// The library's own files: the installed ones with the patch taken back out.
+function pristine(): Record<string, string> {
+  const dir = tree({ [manager]: installed(manager), [chromeClient]: installed(chromeClient) });
+  made.push(dir);
+  gitApply(dir, '-R');
+  return { [manager]: read(dir, manager), [chromeClient]: read(dir, chromeClient) };
+}
+
+describe('the installed react-native-webview', () => {
   test('removes the download listener right after the library sets it', () => {
-    const file = copy(original);
-    expect(patchFile(file)).toBe(true);
-    const patched = fs.readFileSync(file, 'utf8');
-    const lines = patched.split('\n');
-    const cleared = lines.findIndex((line) => line.includes(MARKER));
-    expect(lines[cleared].trim()).toBe(`webView.setDownloadListener(null) ${MARKER}`);
+    const lines = installed(manager).split('\n');
+    const cleared = lines.findIndex((line) => line.trim() === downloads);
+    expect(cleared).toBeGreaterThan(0);
     expect(lines[cleared + 1].trim()).toBe('return RNCWebViewWrapper(context, webView)');
-    expect(patched.indexOf('webView.setDownloadListener(DownloadListener {')).toBeLessThan(patched.indexOf(MARKER));
-    expect(patched.replace(lines[cleared] + '\n', '')).toBe(original);
+    const listener = lines.findIndex((line) => line.includes('webView.setDownloadListener(DownloadListener {'));
+    expect(listener).toBeGreaterThan(0);
+    expect(listener).toBeLessThan(cleared);
   });
 
-  test('a second run leaves the patched file as it is', () => {
-    const file = copy(original);
-    patchFile(file);
-    const once = fs.readFileSync(file, 'utf8');
-    expect(patchFile(file)).toBe(false);
-    expect(fs.readFileSync(file, 'utf8')).toBe(once);
-  });
-
-  test.each([
-    ['no download listener', original.replace('webView.setDownloadListener(DownloadListener {', 'webView.setListener(Listener {')],
-    ['no return of the wrapper', original.replace('return RNCWebViewWrapper(context, webView)', 'return wrap(webView)')],
-  ])('a source with %s fails loudly and stays untouched', (_name, changed) => {
-    const file = copy(changed);
-    expect(() => patchFile(file)).toThrow(/no longer has the one download listener/);
-    expect(fs.readFileSync(file, 'utf8')).toBe(changed);
+  test('denies every page permission request before the library can grant it', () => {
+    const source = installed(chromeClient);
+    const lines = source.split('\n');
+    const at = lines.findIndex((line) => line.includes(permissionHead));
+    expect(lines[at + 1].trim()).toBe(permissions);
+    expect(source.indexOf('request.grant(')).toBeGreaterThan(source.indexOf(permissions));
   });
 });
 
-describe('the page permission patch of react-native-webview', () => {
-  const {
-    PERMISSIONS_MARKER,
-    PERMISSIONS_TARGET,
-    patchPermissionsFile,
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by npm
-  } = require('../patch-webview');
-  const client = fs
-    .readFileSync(path.join(__dirname, '..', '..', PERMISSIONS_TARGET), 'utf8')
-    .replace(/\n.*mirel-browser: pages get no device permissions/, '');
-  const head = 'public void onPermissionRequest(final PermissionRequest request) {';
-
-  test('denies every page request before the library can grant it', () => {
-    const file = copy(client);
-    expect(patchPermissionsFile(file)).toBe(true);
-    const patched = fs.readFileSync(file, 'utf8');
-    const lines = patched.split('\n');
-    const at = lines.findIndex((line) => line.includes(head));
-    expect(lines[at + 1].trim()).toBe(`if (request != null) { request.deny(); return; } ${PERMISSIONS_MARKER}`);
-    expect(patched.indexOf('request.grant(')).toBeGreaterThan(patched.indexOf(PERMISSIONS_MARKER));
-    expect(patched.replace('\n' + lines[at + 1], '')).toBe(client);
-    expect(patchPermissionsFile(file)).toBe(false);
-    expect(fs.readFileSync(file, 'utf8')).toBe(patched);
+describe('the committed patch', () => {
+  test('applies cleanly to the library\'s own files and gives exactly the installed ones', () => {
+    const own = pristine();
+    expect(own[manager]).not.toContain('mirel-browser');
+    expect(own[chromeClient]).not.toContain('mirel-browser');
+    const dir = tree(own);
+    made.push(dir);
+    gitApply(dir);
+    expect(read(dir, manager)).toBe(installed(manager));
+    expect(read(dir, chromeClient)).toBe(installed(chromeClient));
   });
 
-  test('a source without the permission handler fails loudly and stays untouched', () => {
-    const changed = client.replace(head, 'public void onPermissionAsked(final PermissionRequest request) {');
-    const file = copy(changed);
-    expect(() => patchPermissionsFile(file)).toThrow(/no longer has the one/);
-    expect(fs.readFileSync(file, 'utf8')).toBe(changed);
+  test.each([
+    ['no return of the wrapper', manager, 'return RNCWebViewWrapper(context, webView)', 'return wrap(webView)'],
+    ['no permission handler', chromeClient, permissionHead, 'public void onPermissionAsked(final PermissionRequest request) {'],
+  ])('a library with %s makes it fail loudly', (_name, file, from, to) => {
+    const own = pristine();
+    const dir = tree({ ...own, [file]: own[file].replace(from, to) });
+    made.push(dir);
+    expect(() => gitApply(dir, '--check')).toThrow();
   });
 });

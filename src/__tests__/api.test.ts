@@ -28,7 +28,7 @@ const site = {
 };
 
 let server: TestServer;
-const saved = { ...config };
+let api: Api;
 
 beforeAll(async () => {
   server = await startHttpsServer();
@@ -39,19 +39,26 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  config.serviceHost = server.host;
-  config.tokenSigningKey = key;
+  api = new Api({ serviceHost: server.host, tokenSigningKey: key });
   server.requests.length = 0;
 });
 
 afterEach(() => {
-  Object.assign(config, saved);
   jest.restoreAllMocks();
 });
 
 describe('the requests', () => {
+  test('the static names go to the app\'s one client: over the build settings, or the client put in its place', () => {
+    const built = `https://${config.serviceHost}/browser`;
+    expect(Api.baseUrl).toBe(built);
+    const restore = Api.replaceApp(api);
+    expect(Api.randomSiteUrl).toBe(`https://${server.host}/browser/site/randomSites`);
+    restore();
+    expect(Api.baseUrl).toBe(built);
+  });
+
   test('the URLs stand under "/browser" on the configured host', () => {
-    expect([Api.baseUrl, Api.personalSiteUrl, Api.addSiteUrl, Api.jsUrl, Api.randomSiteUrl, Api.createMobileUrl]).toEqual([
+    expect([api.baseUrl, api.personalSiteUrl, api.addSiteUrl, api.jsUrl, api.randomSiteUrl, api.createMobileUrl]).toEqual([
       `https://${server.host}/browser`,
       `https://${server.host}/browser/site/personal-sites`,
       `https://${server.host}/browser/site/add`,
@@ -62,12 +69,12 @@ describe('the requests', () => {
   });
 
   test.each([
-    ['personalSites(12)', () => Api.personalSites(12), 'GET', '/browser/site/personal-sites?peopleId=12&tagName=', 'application/json', ''],
-    ['allJs()', () => Api.allJs(), 'GET', '/browser/js/all', 'application/json', ''],
-    ['randomSite(12)', () => Api.randomSite(12), 'POST', '/browser/site/randomSites', 'application/json; charset=utf-8', '{"peopleId":12}'],
+    ['personalSites(12)', () => api.personalSites(12), 'GET', '/browser/site/personal-sites?peopleId=12&tagName=', 'application/json', ''],
+    ['allJs()', () => api.allJs(), 'GET', '/browser/js/all', 'application/json', ''],
+    ['randomSite(12)', () => api.randomSite(12), 'POST', '/browser/site/randomSites', 'application/json; charset=utf-8', '{"peopleId":12}'],
     [
       'addSite with a Chinese title and the flag set',
-      () => Api.addSite(12, '中文标题', 'https://a.cn/i.png', 'https://a.cn/', true),
+      () => api.addSite(12, '中文标题', 'https://a.cn/i.png', 'https://a.cn/', true),
       'POST',
       '/browser/site/add',
       'application/json; charset=utf-8',
@@ -75,7 +82,7 @@ describe('the requests', () => {
     ],
     [
       'addSite with the flag clear',
-      () => Api.addSite(9007199254740991, 't', 'i', 'u', false),
+      () => api.addSite(9007199254740991, 't', 'i', 'u', false),
       'POST',
       '/browser/site/add',
       'application/json; charset=utf-8',
@@ -99,7 +106,7 @@ describe('the requests', () => {
 
   test('create sends the signed token in "mirel" and an empty body', async () => {
     server.handle(() => ({ status: 403 }));
-    await Api.create();
+    await api.create();
     const [request] = server.requests;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/browser/user/v2/create-mobile');
@@ -112,17 +119,17 @@ describe('the requests', () => {
 
   test('create without a signing key still asks, with an empty "mirel"', async () => {
     jest.spyOn(log, 'debug').mockImplementation(() => undefined);
-    config.tokenSigningKey = '';
+    api = new Api({ serviceHost: server.host, tokenSigningKey: '' });
     server.handle(() => ({ json: { data: { id: 5 } } }));
-    const account = await Api.create();
+    const account = await api.create();
     expect(server.requests[0].headers.mirel).toBe('');
     expect(account?.mirelId).toBe(5);
   });
 
   test.each([1.5, Number.NaN, 2 ** 60])('a people id of %p fails before anything is sent', async (peopleId) => {
-    await expect(Api.randomSite(peopleId)).rejects.toThrow(TypeError);
-    await expect(Api.personalSites(peopleId)).rejects.toThrow(/peopleId must be an integer/);
-    await expect(Api.addSite(peopleId, 't', 'i', 'u', false)).rejects.toThrow(TypeError);
+    await expect(api.randomSite(peopleId)).rejects.toThrow(TypeError);
+    await expect(api.personalSites(peopleId)).rejects.toThrow(/peopleId must be an integer/);
+    await expect(api.addSite(peopleId, 't', 'i', 'u', false)).rejects.toThrow(TypeError);
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -138,7 +145,7 @@ describe('signed uploads', () => {
     await AccountSecret.save(12, secret);
     server.handle(() => ({ json: { data: null } }));
     const before = Math.floor(Date.now() / 1000);
-    await Api.addSite(12, title, 'https://a.cn/i.png', 'https://a.cn/', false);
+    await api.addSite(12, title, 'https://a.cn/i.png', 'https://a.cn/', false);
     const [request] = server.requests;
     const header = String(request.headers['mirel-signature']);
     expect(signatureIsValid(header, request.body, secret)).toBe(true);
@@ -150,18 +157,18 @@ describe('signed uploads', () => {
   test('an account of another id signs nothing with this one\'s secret', async () => {
     await AccountSecret.save(12, secret);
     server.handle(() => ({ json: { data: null } }));
-    await Api.addSite(13, 't', 'i', 'https://a.cn/', false);
+    await api.addSite(13, 't', 'i', 'https://a.cn/', false);
     expect(server.requests[0].headers['mirel-signature']).toBeUndefined();
   });
 
   test('addSite fails when the service refuses the upload with 401, so the like is not confirmed', async () => {
     server.handle(() => ({ status: 401, json: { data: null } }));
-    await expect(Api.addSite(12, 't', 'i', 'https://a.cn/', false)).rejects.toThrow(/refused the upload's signature \(401\)/);
+    await expect(api.addSite(12, 't', 'i', 'https://a.cn/', false)).rejects.toThrow(/refused the upload's signature \(401\)/);
   });
 
   test('a secure store that cannot be read fails the upload before anything is sent', async () => {
     secureFaults.failWith = new Error('keystore locked');
-    await expect(Api.addSite(12, 't', 'i', 'https://a.cn/', false)).rejects.toThrow('keystore locked');
+    await expect(api.addSite(12, 't', 'i', 'https://a.cn/', false)).rejects.toThrow('keystore locked');
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -171,7 +178,7 @@ describe('the answers', () => {
     server.handle(() => ({
       json: { code: 0, data: [{ siteId: 1, tagName: 'mobile', comment: null, site }, { siteId: 2, site: { ...site, id: 8 } }] },
     }));
-    expect(await Api.personalSites(12)).toEqual([
+    expect(await api.personalSites(12)).toEqual([
       new SiteInfo(1, 'mobile', '', Site.fromMap(site)),
       new SiteInfo(2, '', '', Site.fromMap({ ...site, id: 8 })),
     ]);
@@ -180,39 +187,39 @@ describe('the answers', () => {
   test('allJs decodes the body as UTF-8 whatever charset the answer names', async () => {
     const body = Buffer.from(JSON.stringify({ data: [{ type: 'isHexie', url: '', content: 'return "浏览器";' }, {}] }), 'utf8');
     server.handle(() => ({ headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body }));
-    expect(await Api.allJs()).toEqual([new SiteJs('isHexie', '', 'return "浏览器";'), SiteJs.Empty()]);
+    expect(await api.allJs()).toEqual([new SiteJs('isHexie', '', 'return "浏览器";'), SiteJs.Empty()]);
   });
 
   test('an empty "data" array gives an empty list', async () => {
     server.handle(() => ({ json: { data: [] } }));
-    expect(await Api.personalSites(12)).toEqual([]);
+    expect(await api.personalSites(12)).toEqual([]);
   });
 
   test('randomSite gives the site of "data"', async () => {
     server.handle(() => ({ json: { data: site } }));
-    expect(await Api.randomSite(12)).toEqual(Site.fromMap(site));
+    expect(await api.randomSite(12)).toEqual(Site.fromMap(site));
   });
 
   test('create takes "id" as the people id over any "mirelId" and keeps the secret', async () => {
     server.handle(() => ({ json: { data: { id: 42, mirelId: 7, work: 1, secret: 's', backgroundUrl: 'b' } } }));
-    expect(await Api.create()).toEqual(new Mirel(42, 1, '', 0, '', 'b', 's'));
+    expect(await api.create()).toEqual(new Mirel(42, 1, '', 0, '', 'b', 's'));
   });
 
   test('create without "id" gives people id 0', async () => {
     server.handle(() => ({ json: { data: { mirelId: 7, createAt: 1766188800 } } }));
-    expect(await Api.create()).toEqual(new Mirel(0, 0, '', 1766188800, '', '', ''));
+    expect(await api.create()).toEqual(new Mirel(0, 0, '', 1766188800, '', '', ''));
   });
 
   test('addSite counts an answer of 500 as done', async () => {
     server.handle(() => ({ status: 500, body: 'oops' }));
-    await expect(Api.addSite(12, 't', 'i', 'u', true)).resolves.toBeUndefined();
+    await expect(api.addSite(12, 't', 'i', 'u', true)).resolves.toBeUndefined();
   });
 
   const calls: [string, () => Promise<unknown>, unknown][] = [
-    ['personalSites', () => Api.personalSites(12), []],
-    ['allJs', () => Api.allJs(), []],
-    ['randomSite', () => Api.randomSite(12), null],
-    ['create', () => Api.create(), null],
+    ['personalSites', () => api.personalSites(12), []],
+    ['allJs', () => api.allJs(), []],
+    ['randomSite', () => api.randomSite(12), null],
+    ['create', () => api.create(), null],
   ];
 
   test.each(calls.flatMap(([name, call, fallback]) => [201, 403, 404, 500].map((status) => [name, status, call, fallback] as const)))(
@@ -236,19 +243,19 @@ describe('the answers', () => {
   });
 
   test.each([
-    ['personalSites', {}, () => Api.personalSites(12), /"data" must be an array, got undefined/],
-    ['personalSites', { data: null }, () => Api.personalSites(12), /"data" must be an array, got null/],
-    ['allJs', { data: { type: 'isHexie' } }, () => Api.allJs(), /"data" must be an array/],
-    ['allJs', { data: [{}, 'text'] }, () => Api.allJs(), /"data\[1\]" must be an object/],
-    ['allJs', { data: [null] }, () => Api.allJs(), /"data\[0\]" must be an object/],
-    ['personalSites', { data: [{ siteId: 1, site: { ...site, isHexie: null } }] }, () => Api.personalSites(12), /"isHexie" must be an integer/],
-    ['randomSite', { data: null }, () => Api.randomSite(12), /"data" must be an object, got null/],
-    ['randomSite', { data: [site] }, () => Api.randomSite(12), /"data" must be an object, got an array/],
-    ['randomSite', { data: { ...site, isHexie: undefined } }, () => Api.randomSite(12), /"isHexie" must be an integer/],
-    ['randomSite', [site], () => Api.randomSite(12), /the answer must be a JSON object/],
-    ['create', { data: 42 }, () => Api.create(), /"data" must be an object, got number/],
-    ['create', { data: { id: '42' } }, () => Api.create(), /"mirelId" must be an integer/],
-    ['create', { data: { id: 1, secret: 9 } }, () => Api.create(), /"secret" must be a text/],
+    ['personalSites', {}, () => api.personalSites(12), /"data" must be an array, got undefined/],
+    ['personalSites', { data: null }, () => api.personalSites(12), /"data" must be an array, got null/],
+    ['allJs', { data: { type: 'isHexie' } }, () => api.allJs(), /"data" must be an array/],
+    ['allJs', { data: [{}, 'text'] }, () => api.allJs(), /"data\[1\]" must be an object/],
+    ['allJs', { data: [null] }, () => api.allJs(), /"data\[0\]" must be an object/],
+    ['personalSites', { data: [{ siteId: 1, site: { ...site, isHexie: null } }] }, () => api.personalSites(12), /"isHexie" must be an integer/],
+    ['randomSite', { data: null }, () => api.randomSite(12), /"data" must be an object, got null/],
+    ['randomSite', { data: [site] }, () => api.randomSite(12), /"data" must be an object, got an array/],
+    ['randomSite', { data: { ...site, isHexie: undefined } }, () => api.randomSite(12), /"isHexie" must be an integer/],
+    ['randomSite', [site], () => api.randomSite(12), /the answer must be a JSON object/],
+    ['create', { data: 42 }, () => api.create(), /"data" must be an object, got number/],
+    ['create', { data: { id: '42' } }, () => api.create(), /"mirelId" must be an integer/],
+    ['create', { data: { id: 1, secret: 9 } }, () => api.create(), /"secret" must be a text/],
   ])('%s fails with a type error on the 200 answer %j', async (_name, json, call, message) => {
     server.handle(() => ({ json }));
     const failure = call();
@@ -257,8 +264,8 @@ describe('the answers', () => {
   });
 
   test('an unreachable host makes the call fail', async () => {
-    config.serviceHost = '127.0.0.1:1';
-    await expect(Api.randomSite(12)).rejects.toThrow();
-    await expect(Api.create()).rejects.toThrow();
+    api = new Api({ serviceHost: '127.0.0.1:1', tokenSigningKey: key });
+    await expect(api.randomSite(12)).rejects.toThrow();
+    await expect(api.create()).rejects.toThrow();
   });
 });

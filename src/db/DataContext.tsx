@@ -1,13 +1,15 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 import type { DataProvider } from './DataProvider';
 
 const DataContext = createContext<DataProvider | null>(null);
 
-// Provides the one data provider to the whole tree; its owner (the root) creates and disposes it.
+// Provides the one data provider to the whole tree; the root creates it, and the host disposes it when it unmounts.
 export function DataProviderHost(props: { provider: DataProvider; children: ReactNode }) {
-  return <DataContext.Provider value={props.provider}>{props.children}</DataContext.Provider>;
+  const { provider } = props;
+  useEffect(() => () => provider.dispose(), [provider]);
+  return <DataContext.Provider value={provider}>{props.children}</DataContext.Provider>;
 }
 
 // Reads the data provider while listening: every notify re-renders the caller once.

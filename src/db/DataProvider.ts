@@ -8,17 +8,15 @@ import type { Site } from '../models/site';
 import { isWebAddress } from '../platform/webview/policy';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
-import type { AppNavigation } from '../routes';
+import type { ScreenPusher } from '../routes';
 import { AccountSecret } from '../utils/AccountSecret';
-import { fireAndForget, reportError } from '../utils/errors';
+import { fireAndForget } from '../utils/errors';
 import { Navigation } from '../utils/Navigation';
+import { Notifier } from '../utils/Notifier';
 import type { AppDB } from './AppDB';
-import { Tables } from './tables';
-
-export type Listener = () => void;
+import { SiteType, Statements, Tables } from './tables';
 
 const refetchDelayMs = 300;
-const fastSiteType = 1;
 
 // Only web pages may be loaded from a service answer; a "javascript:" address would run inside the page on screen.
 function checkWebUrl(url: string): void {
@@ -28,7 +26,7 @@ function checkWebUrl(url: string): void {
 }
 
 // The one state object: history, collections, account, page scripts, the next random site and the attached web view.
-export class DataProvider {
+export class DataProvider extends Notifier {
   appDB: AppDB;
   siteScripts: SiteJs[] = [];
   account: Mirel = Mirel.Empty();
@@ -40,15 +38,13 @@ export class DataProvider {
   private _nextRandomSite: Site | null | undefined = undefined;
   webViewController: WebViewController | null = null;
 
-  private _listeners = new Set<Listener>();
-  private _version = 0;
-  private _disposed = false;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   // Settles once the start-up load has read the history (or failed to): visits made before wait for it.
   private readonly _historiesRead: Promise<void>;
   private _historiesWereRead: () => void = () => undefined;
 
   constructor(appDB: AppDB) {
+    super('DataProvider');
     this.appDB = appDB;
     this._historiesRead = new Promise((resolve) => {
       this._historiesWereRead = resolve;
@@ -56,43 +52,12 @@ export class DataProvider {
     fireAndForget(this.initRandomedSites(), 'DataProvider.initRandomedSites');
   }
 
-  // --- change notifier ---
-
-  addListener(listener: Listener): void {
-    if (this._disposed) return;
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
-  }
-
-  notifyListeners(): void {
-    if (this._disposed) return;
-    this._version += 1;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportError(error, 'DataProvider listener');
-      }
-    }
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+  // Also stops the scheduled refetches of the next random site.
+  override dispose(): void {
+    super.dispose();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
   }
-
-  // Bumped at every notify; what a React store snapshot compares.
-  readonly getVersion = (): number => this._version;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
 
   // --- start-up load ---
 
@@ -127,7 +92,7 @@ export class DataProvider {
     const liked: BaseSite[] = [];
     for (const row of rows) {
       const site = BaseSite.fromMap(row);
-      if (row.type === fastSiteType) fast.push(site);
+      if (row.type === SiteType.fast) fast.push(site);
       else liked.push(site);
     }
     this.fastSites = fast;
@@ -148,9 +113,17 @@ export class DataProvider {
     await AccountSecret.save(created.mirelId, created.secret);
     this.account = created;
     const row = created.toJson();
-    const columns = Object.keys(row);
-    const sql = `INSERT INTO ${Tables.mirelTable.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    fireAndForget(this.appDB.db.runAsync(sql, ...columns.map((column) => row[column])), 'DataProvider.initMirel insert');
+    const insert = this.appDB.db.runAsync(
+      Statements.insertAccount,
+      row.mirelId,
+      row.work,
+      row.siteInfos,
+      row.createAt,
+      row.randomedSiteIds,
+      row.backgroundUrl,
+      row.secret,
+    );
+    fireAndForget(insert, 'DataProvider.initMirel insert');
   }
 
   async getJS(): Promise<void> {
@@ -191,32 +164,22 @@ export class DataProvider {
   }
 
   async addCollectSite(info: BaseSite, type: number): Promise<void> {
-    await this.appDB.db.runAsync(
-      `INSERT INTO ${Tables.collectedSites.name} (url, title, icon, type) VALUES (?, ?, ?, ?)`,
-      info.url,
-      info.title,
-      info.icon,
-      type,
-    );
-    if (type === fastSiteType) this.fastSites.push(info);
+    await this.appDB.db.runAsync(Statements.insertCollectedSite, info.url, info.title, info.icon, type);
+    if (type === SiteType.fast) this.fastSites.push(info);
     else this.likedSites.push(info);
     this.notifyListeners();
   }
 
   // Removes only fast-site rows, so a liked site at the same address survives.
   async deleteFastSite(url: string): Promise<void> {
-    await this.appDB.db.runAsync(`DELETE FROM ${Tables.collectedSites.name} WHERE url = ? AND type = ?`, url, fastSiteType);
+    await this.appDB.db.runAsync(Statements.deleteFastSite, url, SiteType.fast);
     this.fastSites = this.fastSites.filter((site) => site.url !== url);
     this.notifyListeners();
   }
 
   // Removes only liked-site rows (every type but the fast one, NULL included).
   async deleteLikedSite(url: string): Promise<void> {
-    await this.appDB.db.runAsync(
-      `DELETE FROM ${Tables.collectedSites.name} WHERE url = ? AND (type IS NULL OR type <> ?)`,
-      url,
-      fastSiteType,
-    );
+    await this.appDB.db.runAsync(Statements.deleteLikedSite, url, SiteType.fast);
     this.likedSites = this.likedSites.filter((site) => site.url !== url);
     this.notifyListeners();
   }
@@ -241,7 +204,7 @@ export class DataProvider {
     return (await Api.randomSite(this.account.mirelId)) ?? null;
   }
 
-  randomSite(navigation: AppNavigation, url: string, peopleId: number): void {
+  randomSite(navigation: ScreenPusher, url: string, peopleId: number): void {
     checkWebUrl(url);
     if (this.hasWebView && this.webViewController) {
       this.webViewController.loadUrl(url);

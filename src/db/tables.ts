@@ -75,3 +75,18 @@ export class Tables {
     return [Tables.randomedSitesTable, Tables.historyTable, Tables.collectedSites, Tables.mirelTable];
   }
 }
+
+// The "type" of a "collected_sites" row: a fast site, or a liked one (any other value is read as liked too).
+export const SiteType = { fast: 1, liked: 2 } as const;
+
+// The statements of the app's writes, beside the tables they write.
+export const Statements = {
+  // The account's row: the "mirel" columns other than "id", in the order of `MirelRow`.
+  insertAccount:
+    'INSERT INTO mirel (mirelId, work, siteInfos, createAt, randomedSiteIds, backgroundUrl, secret) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  insertCollectedSite: 'INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)',
+  // Only fast-site rows, so a liked site at the same address survives.
+  deleteFastSite: 'DELETE FROM collected_sites WHERE url = ? AND type = ?',
+  // Only liked-site rows: every type but the fast one, NULL included.
+  deleteLikedSite: 'DELETE FROM collected_sites WHERE url = ? AND (type IS NULL OR type <> ?)',
+} as const;

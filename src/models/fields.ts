@@ -2,16 +2,17 @@
 
 export type FieldMap = Record<string, unknown>;
 
-function kindOf(value: unknown): string {
+// What an unknown value is, for an error message: "null", "no value", "an array", "the number 1.5", "a string".
+export function describeValue(value: unknown): string {
   if (value === null) return 'null';
-  if (value === undefined) return 'missing';
+  if (value === undefined) return 'no value';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'number' && !Number.isSafeInteger(value)) return `the number ${String(value)}`;
   return `a ${typeof value}`;
 }
 
 function fail(where: string, key: string, expected: string, value: unknown): never {
-  throw new TypeError(`${where}: "${key}" must be ${expected}, got ${kindOf(value)}`);
+  throw new TypeError(`${where}: "${key}" must be ${expected}, got ${describeValue(value)}`);
 }
 
 export function isPlainMap(value: unknown): value is FieldMap {

@@ -15,12 +15,7 @@ import type { SiteReader } from '../utils/Controller';
 import { fireAndForget } from '../utils/errors';
 import { BarScaffold } from '../widgets/bar-scaffold';
 import { PageActions } from '../widgets/page-actions';
-
-// What the page actions read of a browser screen.
-export type BrowserState = {
-  readonly webViewController: WebViewController | null;
-  readonly canGoBack: boolean;
-};
+import type { BrowserState } from '../widgets/page-actions';
 
 // The screen's fields that the web view's events change without a render of their own.
 class BrowserFields implements BrowserState {

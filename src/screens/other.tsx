@@ -10,7 +10,7 @@ import type { AppNavigation, Routes } from '../routes';
 import { ControllerUtil } from '../utils/Controller';
 import { guarded, reportError } from '../utils/errors';
 import { ScaffoldChild } from '../widgets/scaffold-child';
-import { SiteIcon } from './self';
+import { SiteIcon } from '../widgets/site-icon';
 
 function SiteRow(props: { info: SiteInfo; onOpen: (url: string) => void }) {
   const { site } = props.info;

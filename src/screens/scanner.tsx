@@ -6,6 +6,7 @@ import { CameraView, useCameraPermissions } from '../platform/camera';
 import type { BarcodeScanningResult, BarcodeType } from '../platform/camera';
 import type { AppNavigation } from '../routes';
 import { Screens } from '../routes';
+import { errorMessage } from '../utils/errors';
 import { log } from '../utils/log';
 import { Navigation } from '../utils/Navigation';
 
@@ -26,12 +27,6 @@ const BARCODE_TYPES: BarcodeType[] = [
   'upc_a',
 ];
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
-}
-
 // The camera code reader: the first code with text opens a browser screen, once per scanner screen.
 export function Scanner() {
   const navigation = useNavigation<AppNavigation>();
@@ -44,7 +39,7 @@ export function Scanner() {
   const ask = useRef(requestPermission);
 
   const fail = (error: unknown) => {
-    log.debug(`Error reading from camera: ${describe(error)}`);
+    log.debug(`Error reading from camera: ${errorMessage(error)}`);
     setFailed(true);
   };
 

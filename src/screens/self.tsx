@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
@@ -15,31 +14,9 @@ import { ControllerUtil } from '../utils/Controller';
 import { guarded, reportError } from '../utils/errors';
 import { Navigation } from '../utils/Navigation';
 import { ScaffoldChild } from '../widgets/scaffold-child';
+import { SiteIcon } from '../widgets/site-icon';
 
-const iconSize = 30;
 const columns = 5;
-
-// A site's icon from its address; on a failed load the `fallback` icon takes its place, or nothing.
-export function SiteIcon(props: { uri: string; fallback: boolean; testID?: string }) {
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-  const failed = props.uri === '' || failedUri === props.uri;
-  if (failed) {
-    return props.fallback ? (
-      <MaterialIcons name="web-asset" size={iconSize} color="#000000" testID={props.testID && `${props.testID}-fallback`} />
-    ) : (
-      <View style={styles.icon} testID={props.testID && `${props.testID}-empty`} />
-    );
-  }
-  return (
-    <Image
-      source={{ uri: props.uri }}
-      style={styles.icon}
-      cachePolicy="memory-disk"
-      onError={() => setFailedUri(props.uri)}
-      testID={props.testID}
-    />
-  );
-}
 
 // React wants distinct keys; a second row for the same address gets a numbered key that no other row holds.
 export function keysByUrl(sites: readonly BaseSite[]): string[] {
@@ -190,7 +167,6 @@ const styles = StyleSheet.create({
   gridRow: { flexDirection: 'row' },
   cell: { width: `${100 / columns}%`, aspectRatio: 1, alignItems: 'center', paddingTop: 8, paddingHorizontal: 2 },
   cellTitle: { fontSize: 12, marginTop: 4, alignSelf: 'stretch', textAlign: 'center' },
-  icon: { width: iconSize, height: iconSize },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 16, backgroundColor: '#ffffff' },
   rowTitle: { flex: 1, fontSize: 12, marginLeft: 16 },

@@ -1,4 +1,5 @@
 import { BaseSite } from '../models/base-site';
+import { describeValue } from '../models/fields';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import type { AppNavigation } from '../routes';
 import { Screens } from '../routes';
@@ -31,10 +32,4 @@ export class ControllerUtil {
     }
     return value;
   }
-}
-
-function describeValue(value: unknown): string {
-  if (value === null) return 'null';
-  if (value === undefined) return 'no value';
-  return `a ${typeof value}`;
 }

@@ -1,7 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { config } from '../config';
 import { uuidV4 } from '../platform/random';
 import { errorText } from './errors';
 import { log } from './log';
@@ -37,10 +36,10 @@ function sign(payload: { data: string }, key: string): string {
 }
 
 export class Jwt {
-  // The account token, or the empty text when it cannot be made.
-  static geneJWT(): string {
+  // The account token signed with `key`, or the empty text when it cannot be made.
+  static geneJWT(key: string): string {
     try {
-      return sign({ data: uuidV4() }, config.tokenSigningKey);
+      return sign({ data: uuidV4() }, key);
     } catch (error) {
       // The line names what failed, never the key.
       log.debug(`geneJWT ${errorText(error)}`);

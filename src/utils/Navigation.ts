@@ -1,20 +1,9 @@
-import { TransitionPresets } from '@react-navigation/stack';
-import type { StackNavigationOptions } from '@react-navigation/stack';
-import { Easing, Keyboard } from 'react-native';
+import { Keyboard } from 'react-native';
 
-import type { AppNavigation, ScreenRef, Transition } from '../routes';
-
-// Pushing screens: always a new entry on the one stack, never a replacement.
-export class Navigation {
-  // Slides the screen in from the right (see the stack's screen options), then closes the keyboard.
-  static Push(navigation: AppNavigation, screen: ScreenRef): void {
-    pushScreen(navigation, screen);
-    Keyboard.dismiss();
-  }
-}
+import type { ScreenPusher, ScreenRef } from '../routes';
 
 // One switch so that every route name keeps its own parameter type.
-export function pushScreen(navigation: AppNavigation, screen: ScreenRef): void {
+function pushScreen(navigation: ScreenPusher, screen: ScreenRef): void {
   switch (screen.name) {
     case 'Browser':
       navigation.push('Browser', screen.params);
@@ -27,25 +16,11 @@ export function pushScreen(navigation: AppNavigation, screen: ScreenRef): void {
   }
 }
 
-const linear200 = { animation: 'timing', config: { duration: 200, easing: Easing.linear } } as const;
-
-// The app's push: the new screen slides in from the right edge over the one beneath, linear, 200 ms each way.
-export const slideFromRight: StackNavigationOptions = {
-  presentation: 'card',
-  gestureDirection: 'horizontal',
-  transitionSpec: { open: linear200, close: linear200 },
-  cardStyleInterpolator: ({ current, layouts }) => ({
-    cardStyle: {
-      transform: [
-        { translateX: current.progress.interpolate({ inputRange: [0, 1], outputRange: [layouts.screen.width, 0] }) },
-      ],
-    },
-  }),
-};
-
-// The platform's own page transition, for the search box's and the scanner's pushes.
-export const standardTransition: StackNavigationOptions = { presentation: 'card', ...TransitionPresets.DefaultTransition };
-
-export function transitionFor(transition: Transition | undefined): StackNavigationOptions {
-  return transition === 'standard' ? standardTransition : slideFromRight;
+// Pushing screens: always a new entry on the one stack, never a replacement.
+export class Navigation {
+  // Slides the screen in from the right (see the stack's screen options), then closes the keyboard.
+  static Push(navigation: ScreenPusher, screen: ScreenRef): void {
+    pushScreen(navigation, screen);
+    Keyboard.dismiss();
+  }
 }

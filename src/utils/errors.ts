@@ -21,6 +21,13 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+// The message of a thrown value: an Error's, or an object's "message", or the value as text.
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) {
     const where = error.stack?.split('\n').find((line) => line.trim().startsWith('at '));

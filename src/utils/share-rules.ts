@@ -1,6 +1,8 @@
 // What a like may share with strangers. The address is read here the way a browser's URL parser reads it, by hand,
 // because React Native's URL neither validates nor normalises; the service applies the same closed lists.
 
+import { schemeOf } from '../platform/webview/policy';
+
 // Query or fragment members that make an address a key to someone's account or document.
 const capabilityNames = new Set([
   'token',
@@ -62,10 +64,10 @@ function clean(address: string): string {
 
 function splitAuthority(address: string): Parts | null {
   const text = clean(address);
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text);
-  if (!match) return null;
-  const scheme = match[1].toLowerCase();
-  let start = match[0].length;
+  const scheme = schemeOf(text);
+  let start = scheme === null ? 0 : scheme.length + 1;
+  // The scheme must open the cleaned text: a blank that a browser keeps before it leaves no address.
+  if (scheme === null || text.slice(0, start).toLowerCase() !== `${scheme}:`) return null;
   if (specialSchemes.has(scheme)) {
     // Any run of slashes and backslashes leads to the authority, as in `http:\\host` or `http:host`.
     while (text[start] === '/' || text[start] === '\\') start += 1;

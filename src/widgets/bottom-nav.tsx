@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { Screens } from '../routes';
 import type { AppNavigation } from '../routes';
 import { guarded } from '../utils/errors';
 import { Navigation } from '../utils/Navigation';
+import { ImageButton } from './image-button';
 
 const homeIcon: ImageSourcePropType = require('../../assets/images/chrome.png');
 const myIcon: ImageSourcePropType = require('../../assets/images/my.png');
@@ -17,6 +18,7 @@ const myIcon: ImageSourcePropType = require('../../assets/images/my.png');
 const BAR_HEIGHT = 56;
 const activeTint = '#000000';
 const fadedTint = 'rgba(0, 0, 0, 0.26)';
+const ripple = { color: 'rgba(0, 0, 0, 0.12)', borderless: true };
 
 // The contributor of a random site: the first of its comma-separated ids, 0 when it lists none.
 function firstPeopleId(peopleIds: string): number {
@@ -40,17 +42,17 @@ function openRandomSite(provider: DataProvider, navigation: AppNavigation): void
   provider.randomSite(navigation, site.url, firstPeopleId(site.peopleIds));
 }
 
-function ImageButton(props: { source: ImageSourcePropType; tint: string; label: string; onPress: () => void }) {
+// A tab's image button: dark while its tab is the one shown, faded otherwise.
+function BarButton(props: { source: ImageSourcePropType; label: string; active: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true }}
+    <ImageButton
+      source={props.source}
+      label={props.label}
+      imageStyle={[styles.icon, { tintColor: props.active ? activeTint : fadedTint }]}
       style={styles.textButton}
-    >
-      <Image source={props.source} style={[styles.icon, { tintColor: props.tint }]} />
-    </Pressable>
+      ripple={ripple}
+      onPress={props.onPress}
+    />
   );
 }
 
@@ -80,7 +82,7 @@ export function BottomNav(props: { active: string }) {
   return (
     // The bar's white reaches under the system navigation bar; its buttons stay above it.
     <View style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]} testID="bottom-nav">
-      <ImageButton source={homeIcon} tint={active === 'home' ? activeTint : fadedTint} label="首页" onPress={onHome} />
+      <BarButton source={homeIcon} label="首页" active={active === 'home'} onPress={onHome} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="随机"
@@ -90,7 +92,7 @@ export function BottomNav(props: { active: string }) {
       >
         <MaterialIcons name="all-inclusive" size={24} color="#ffffff" />
       </Pressable>
-      <ImageButton source={myIcon} tint={active === 'my' ? activeTint : fadedTint} label="我的" onPress={onMy} />
+      <BarButton source={myIcon} label="我的" active={active === 'my'} onPress={onMy} />
     </View>
   );
 }

@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
-import type { ImageSourcePropType, ImageStyle, StyleProp } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 
 import { Api } from '../api';
 import { useDataProvider } from '../db/DataContext';
 import type { DataProvider } from '../db/DataProvider';
+import { SiteType } from '../db/tables';
 import { Clipboard } from '../platform/clipboard';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
@@ -16,17 +17,15 @@ import { Navigation } from '../utils/Navigation';
 import { sharedUpload } from '../utils/share-rules';
 import { Alert, hiddenAlert } from './alert';
 import type { AlertState } from './alert';
+import { ImageButton } from './image-button';
 
 const logoIcon: ImageSourcePropType = require('../../assets/images/logo.png');
 const starIcon: ImageSourcePropType = require('../../assets/images/star.png');
 const copyLinkIcon: ImageSourcePropType = require('../../assets/images/copy-link.png');
 const arrowLeftIcon: ImageSourcePropType = require('../../assets/images/arrow-left.png');
 
-const fastSiteType = 1;
-const likedSiteType = 2;
-
 // What the column reads of its browser screen, at the moment an action runs.
-export type PageActionsSource = {
+export type BrowserState = {
   readonly webViewController: WebViewController | null;
   readonly canGoBack: boolean;
 };
@@ -36,7 +35,7 @@ type Show = (message: string) => void;
 async function like(provider: DataProvider, controller: WebViewController, show: Show): Promise<void> {
   const info = await ControllerUtil.GetBaseSiteInfo(controller);
   const isHexie = await ControllerUtil.IsHexie(controller, provider.hexieJS.content);
-  await provider.addCollectSite(info, likedSiteType);
+  await provider.addCollectSite(info, SiteType.liked);
   // The local lists keep what the user liked; strangers get no credentials and no private address.
   const shared = sharedUpload({ url: info.url, icon: info.icon, isHexie });
   await Api.addSite(provider.account.mirelId, info.title, shared.icon, shared.url, shared.isHexie);
@@ -45,7 +44,7 @@ async function like(provider: DataProvider, controller: WebViewController, show:
 
 async function addFastSite(provider: DataProvider, controller: WebViewController, show: Show): Promise<void> {
   const info = await ControllerUtil.GetBaseSiteInfo(controller);
-  await provider.addCollectSite(info, fastSiteType);
+  await provider.addCollectSite(info, SiteType.fast);
   show('添加至快捷网站!');
 }
 
@@ -55,27 +54,8 @@ async function copyLink(controller: WebViewController, show: Show): Promise<void
   show('复制链接成功!');
 }
 
-function ImageButton(props: {
-  source: ImageSourcePropType;
-  label: string;
-  style: StyleProp<ImageStyle>;
-  onPress: () => void;
-  onLongPress?: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-      onLongPress={props.onLongPress}
-    >
-      <Image source={props.source} style={props.style} />
-    </Pressable>
-  );
-}
-
 // The column of image buttons over a browser screen's page: user's sites, like, copy link, back.
-export function PageActions(props: { browser: PageActionsSource }) {
+export function PageActions(props: { browser: BrowserState }) {
   const { browser } = props;
   const provider = useDataProvider();
   const navigation = useNavigation<AppNavigation>();
@@ -104,16 +84,16 @@ export function PageActions(props: { browser: PageActionsSource }) {
   return (
     <View style={styles.column}>
       {provider.currentPeopleId >= 1 ? (
-        <ImageButton source={logoIcon} label="用户的网站" style={styles.logo} onPress={onUserSites} />
+        <ImageButton source={logoIcon} label="用户的网站" imageStyle={styles.logo} onPress={onUserSites} />
       ) : (
         <View />
       )}
       <View style={styles.gap} />
-      <ImageButton source={starIcon} label="收藏" style={styles.icon} onPress={onLike} onLongPress={onFastSite} />
+      <ImageButton source={starIcon} label="收藏" imageStyle={styles.icon} onPress={onLike} onLongPress={onFastSite} />
       <View style={styles.gap} />
-      <ImageButton source={copyLinkIcon} label="复制链接" style={styles.icon} onPress={onCopyLink} />
+      <ImageButton source={copyLinkIcon} label="复制链接" imageStyle={styles.icon} onPress={onCopyLink} />
       <View style={styles.gap} />
-      <ImageButton source={arrowLeftIcon} label="后退" style={styles.icon} onPress={onBack} />
+      <ImageButton source={arrowLeftIcon} label="后退" imageStyle={styles.icon} onPress={onBack} />
       <Alert state={alert} onDismiss={dismiss} />
     </View>
   );

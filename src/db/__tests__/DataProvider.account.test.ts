@@ -19,7 +19,8 @@ async function started(): Promise<DataProvider> {
   return provider;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+// Lets the provider's unawaited writes and answers land; nothing is rendered here.
+const elapse = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 // The upload a like makes, for the provider's own account.
 const like = (provider: DataProvider) => Api.addSite(provider.account.mirelId, '标题', '', 'https://liked.example/', false);
@@ -27,7 +28,7 @@ const like = (provider: DataProvider) => Api.addSite(provider.account.mirelId, '
 test('a registered account keeps its secret in the secure store only, and its uploads are signed', async () => {
   env.service.checkSignatures = true;
   const provider = await started();
-  await settle();
+  await elapse();
 
   expect(provider.account.mirelId).toBe(42);
   expect([...secureItems.values()]).toEqual(['secret-42']);
@@ -71,7 +72,7 @@ test('an install registered before uploads were signed keeps uploading, unsigned
 test('a secret that cannot be stored leaves no account row, so the next start registers again', async () => {
   secureFaults.failWith = new Error('keystore unavailable');
   const first = await started();
-  await settle();
+  await elapse();
   expect(await first.appDB.getData('mirel')).toEqual([]);
   expect(first.account.mirelId).toBe(0);
   expect(env.logLines).toEqual([expect.stringMatching(/initRandomedSites.*keystore unavailable/)]);
@@ -79,7 +80,7 @@ test('a secret that cannot be stored leaves no account row, so the next start re
 
   secureFaults.failWith = null;
   const second = await started();
-  await settle();
+  await elapse();
   expect(second.account.mirelId).toBe(43);
   expect(await second.appDB.getData('mirel')).toEqual([expect.objectContaining({ mirelId: 43, secret: '' })]);
 });

@@ -80,3 +80,16 @@ test('a reader outside the host fails with a message that says so', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => render(<Shown />)).toThrow('useDataProvider: no DataProviderHost above this component');
 });
+
+test('the host disposes its provider when it unmounts: nobody hears a later notify', () => {
+  const view = render(
+    <DataProviderHost provider={provider}>
+      <Reader />
+    </DataProviderHost>,
+  );
+  const heard = jest.fn();
+  provider.addListener(heard);
+  view.unmount();
+  provider.notifyListeners();
+  expect(heard).not.toHaveBeenCalled();
+});

@@ -1,7 +1,7 @@
 
-import { envelope, site } from '../../../test/service-double';
+import { envelope, site, testSigningKey } from '../../../test/service-double';
 import { providerTestEnv } from '../../../test/provider-env';
-import { config } from '../../config';
+import { Api } from '../../api';
 import { History } from '../../models/history';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
@@ -29,7 +29,8 @@ async function start(appDB: AppDB): Promise<{ provider: DataProvider; notifies: 
   return { provider, notifies: () => count };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+// Lets the provider's unawaited writes and answers land; nothing is rendered here.
+const elapse = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 test('a first start registers the account, stores it without its secret, prefetches a site and notifies once', async () => {
   env.service.randomDefault = envelope(site({ id: 5, url: 'https://first.example/' }));
@@ -43,7 +44,7 @@ test('a first start registers the account, stores it without its secret, prefetc
   expect(provider.likedSites).toEqual([]);
   expect(env.service.bodies('random')).toEqual([{ peopleId: 42 }]);
   expect(provider.nextRandomSite?.url).toBe('https://first.example/');
-  await settle();
+  await elapse();
   expect(notifies()).toBe(1);
   expect(env.service.calls('js')).toHaveLength(1);
   const rows = await appDB.getData('mirel');
@@ -52,7 +53,7 @@ test('a first start registers the account, stores it without its secret, prefetc
 
 test('a second start reads the stored account and registers nothing', async () => {
   const first = await start(await openDb());
-  await settle();
+  await elapse();
   first.provider.dispose();
 
   const { provider } = await start(await openDb());
@@ -118,7 +119,7 @@ test('hexieJS is the first "isHexie" script in the service\'s order, and the emp
   const { provider, notifies } = await start(await openDb());
   expect(provider.hexieJS).toEqual({ type: '', url: '', content: '' });
   release();
-  await settle();
+  await elapse();
   expect(provider.hexieJS.content).toBe('first()');
   expect(notifies()).toBe(1);
 });
@@ -128,7 +129,7 @@ test('an offline first start still shows the stored history and collections, and
   await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://h.example/', '', 'H', 1);
   await appDB.db.runAsync('INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)', 'https://f.example/', '', 'F', 1);
   // Nothing listens on the discard port: the connection is refused.
-  config.serviceHost = '127.0.0.1:9';
+  Api.replaceApp(new Api({ serviceHost: '127.0.0.1:9', tokenSigningKey: testSigningKey }));
 
   const { provider, notifies } = await start(appDB);
   expect(provider.histories.map((h) => h.url)).toEqual(['https://h.example/']);
@@ -136,7 +137,7 @@ test('an offline first start still shows the stored history and collections, and
   expect(provider.account.mirelId).toBe(0);
   expect(provider.nextRandomSite).toBeNull();
   expect(await appDB.getData('mirel')).toEqual([]);
-  await settle();
+  await elapse();
   expect(notifies()).toBe(1);
   expect(env.logLines).toEqual([expect.stringContaining('DataProvider.initRandomedSites')]);
 });

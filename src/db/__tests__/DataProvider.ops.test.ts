@@ -8,7 +8,8 @@ import { DataProvider } from '../DataProvider';
 
 const env = providerTestEnv('provider-ops-');
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+// Lets the provider's unawaited writes and answers land; nothing is rendered here.
+const elapse = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 // A loaded provider over `directory` with a counter of the notifies that follow the load.
 async function loaded(directory = env.dir): Promise<{ provider: DataProvider; appDB: AppDB; notifies: () => number }> {
@@ -41,7 +42,7 @@ describe('history', () => {
     expect(provider.histories).toBe(list);
     expect(provider.histories.map((h) => h.url)).toEqual(['https://b.example/', 'https://a.example/', 'https://a.example/']);
     expect(notifies()).toBe(3);
-    await settle();
+    await elapse();
     const rows = await appDB.getData('historys');
     expect(rows).toHaveLength(3);
     expect(rows[2]).toMatchObject({ url: 'https://b.example/', title: '', icon: '' });
@@ -59,7 +60,7 @@ describe('history', () => {
     expect(provider.histories).toEqual([]);
     expect(provider.histories).not.toBe(list);
     expect(notifies()).toBe(3);
-    await settle();
+    await elapse();
     expect(await appDB.getData('historys')).toEqual([]);
   });
 });
@@ -150,7 +151,7 @@ test('an insert that fails after the page was recorded is reported, and the visi
   const { provider, appDB } = await loaded();
   await appDB.db.runAsync('DROP TABLE historys');
   await provider.addHistory(page('https://a.example/'));
-  await settle();
+  await elapse();
   expect(provider.histories.map((h) => h.url)).toEqual(['https://a.example/']);
   expect(env.logLines).toEqual([expect.stringMatching(/addHistory insert.*historys/)]);
 });

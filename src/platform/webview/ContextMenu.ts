@@ -1,4 +1,4 @@
-export type ContextMenuItem = {
+type ContextMenuItem = {
   androidId: number;
   iosId: string;
   title: string;

@@ -19,7 +19,7 @@ export type NativeHandle = {
 };
 
 // What the web view last reported about its page.
-export type PageState = {
+type PageState = {
   url: string | null;
   title: string | null;
   canGoBack: boolean;

@@ -1,4 +1,4 @@
-type Listener = () => void;
+import { Notifier } from '../../utils/Notifier';
 
 export type PullToRefreshSettings = {
   color: string;
@@ -7,23 +7,18 @@ export type PullToRefreshSettings = {
 };
 
 // Drives the pull-down refresh gesture of one web view; the view subscribes to it.
-export class PullToRefreshController {
+export class PullToRefreshController extends Notifier {
   readonly color: string;
   readonly enabled: boolean;
   private readonly refresh: () => void;
   private refreshing = false;
-  private readonly listeners = new Set<Listener>();
 
   constructor(settings: PullToRefreshSettings) {
+    super('PullToRefreshController');
     this.color = settings.color;
     this.enabled = settings.enabled ?? true;
     this.refresh = settings.onRefresh;
   }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   isRefreshing = (): boolean => this.refreshing;
 
@@ -40,6 +35,6 @@ export class PullToRefreshController {
   private setRefreshing(value: boolean): void {
     if (this.refreshing === value) return;
     this.refreshing = value;
-    this.listeners.forEach((listener) => listener());
+    this.notifyListeners();
   }
 }

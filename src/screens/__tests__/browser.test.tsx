@@ -9,7 +9,7 @@ import { config } from '../../config';
 import type { DataProvider } from '../../db/DataProvider';
 import type { Routes } from '../../routes';
 import { Browser } from '../browser';
-import type { BrowserState } from '../browser';
+import type { BrowserState } from '../../widgets/page-actions';
 
 const env = providerTestEnv('browser-');
 

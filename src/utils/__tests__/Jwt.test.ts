@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
 
-import { config } from '../../config';
 import { log } from '../log';
 import { Jwt } from '../Jwt';
 
@@ -17,25 +16,18 @@ function parts(token: string): [string, string, string] {
 }
 
 describe('Jwt.geneJWT', () => {
-  const savedKey = config.tokenSigningKey;
-
-  beforeEach(() => {
-    config.tokenSigningKey = key;
-  });
-
   afterEach(() => {
-    config.tokenSigningKey = savedKey;
     jest.restoreAllMocks();
   });
 
   test('the header part decodes to exactly the HS256 JWT header', () => {
-    const [header] = parts(Jwt.geneJWT());
+    const [header] = parts(Jwt.geneJWT(key));
     expect(Buffer.from(header, 'base64url').toString('utf8')).toBe('{"alg":"HS256","typ":"JWT"}');
   });
 
   test('the payload holds a version-4 UUID under "data" and the signing second under "iat", in that order', () => {
     const before = Math.floor(Date.now() / 1000);
-    const [, payload] = parts(Jwt.geneJWT());
+    const [, payload] = parts(Jwt.geneJWT(key));
     const after = Math.floor(Date.now() / 1000);
     const claims = decodePart(payload) as { data: string; iat: number };
     expect(Object.keys(claims)).toEqual(['data', 'iat']);
@@ -46,26 +38,25 @@ describe('Jwt.geneJWT', () => {
   });
 
   test('the signature verifies with HMAC-SHA256 and the signing key', () => {
-    const [header, payload, signature] = parts(Jwt.geneJWT());
+    const [header, payload, signature] = parts(Jwt.geneJWT(key));
     const expected = createHmac('sha256', Buffer.from(key, 'utf8')).update(`${header}.${payload}`).digest('base64url');
     expect(signature).toBe(expected);
   });
 
   test('two tokens in a row carry different UUIDs', () => {
-    const first = decodePart(parts(Jwt.geneJWT())[1]) as { data: string };
-    const second = decodePart(parts(Jwt.geneJWT())[1]) as { data: string };
+    const first = decodePart(parts(Jwt.geneJWT(key))[1]) as { data: string };
+    const second = decodePart(parts(Jwt.geneJWT(key))[1]) as { data: string };
     expect(first.data).not.toBe(second.data);
   });
 
   test('no token holds padding or the non-URL base64 characters', () => {
-    const tokens = Array.from({ length: 200 }, () => Jwt.geneJWT());
+    const tokens = Array.from({ length: 200 }, () => Jwt.geneJWT(key));
     for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}$/);
   });
 
   test('an empty signing key gives the empty text and one log line', () => {
     const debug = jest.spyOn(log, 'debug').mockImplementation(() => undefined);
-    config.tokenSigningKey = '';
-    expect(Jwt.geneJWT()).toBe('');
+    expect(Jwt.geneJWT('')).toBe('');
     expect(debug.mock.calls).toEqual([['geneJWT Error: the token signing key is not set']]);
   });
 
@@ -74,7 +65,7 @@ describe('Jwt.geneJWT', () => {
     jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
       throw new Error('no random source');
     });
-    expect(Jwt.geneJWT()).toBe('');
+    expect(Jwt.geneJWT(key)).toBe('');
     expect(debug.mock.calls).toEqual([['geneJWT Error: no random source']]);
     expect(debug.mock.calls[0][0]).not.toContain(key);
   });

@@ -7,18 +7,18 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { loadedProvider, renderScreen, settle } from '../../../test/screens';
-import { startServiceDouble } from '../../../test/service-double';
+import { startServiceDouble, testSigningKey } from '../../../test/service-double';
 import type { ServiceDouble } from '../../../test/service-double';
 import { freshDirectory, inspect, removeFreshDirectories } from '../../../test/sqlite';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
-import { config } from '../../config';
+import { Api } from '../../api';
 import type { DataProvider } from '../../db/DataProvider';
 import { Clipboard } from '../../platform/clipboard';
 import type { WebViewController } from '../../platform/webview/WebViewController';
 import type { AppNavigation } from '../../routes';
 import { log } from '../../utils/log';
 import { PageActions } from '../page-actions';
-import type { PageActionsSource } from '../page-actions';
+import type { BrowserState } from '../page-actions';
 
 jest.mock('../../platform/clipboard', () => ({ Clipboard: { setStringAsync: jest.fn(async () => true) } }));
 
@@ -77,7 +77,7 @@ function storedRows(): { url: string; title: string; icon: string; type: number 
   }[];
 }
 
-function BrowserScreen(props: { browser: PageActionsSource }) {
+function BrowserScreen(props: { browser: BrowserState }) {
   const own = useNavigation<AppNavigation>();
   useEffect(() => {
     navigation = own;
@@ -90,7 +90,7 @@ function BrowserScreen(props: { browser: PageActionsSource }) {
   );
 }
 
-async function show(browser: PageActionsSource, options: { script?: boolean } = {}): Promise<void> {
+async function show(browser: BrowserState, options: { script?: boolean } = {}): Promise<void> {
   if (options.script) service.scripts = [{ type: 'isHexie', url: '', content: SCRIPT }];
   const loaded = await loadedProvider(dir, { mirelId: MIREL_ID });
   provider = loaded.provider;
@@ -185,7 +185,7 @@ describe('like', () => {
 
   test('an unreachable service keeps the liked site stored but shows no dialog', async () => {
     await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false }, { script: true });
-    config.serviceHost = '127.0.0.1:1';
+    Api.replaceApp(new Api({ serviceHost: '127.0.0.1:1', tokenSigningKey: testSigningKey }));
     fireEvent.press(star());
     await untilReported('PageActions like');
 

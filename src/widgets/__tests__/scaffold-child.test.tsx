@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, StatusBar, Text } from 'react-native';
 import { MD2LightTheme, Provider as PaperProvider } from 'react-native-paper';
 
+import { settle } from '../../../test/settle';
 import { ScaffoldChild } from '../scaffold-child';
 
 type Pages = { First: undefined; Framed: undefined; Top: undefined };
@@ -24,7 +25,6 @@ function Top() {
   return <Text>top page</Text>;
 }
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 
 async function mount() {
   render(
@@ -38,12 +38,12 @@ async function mount() {
       </NavigationContainer>
     </PaperProvider>,
   );
-  await settle();
+  await settle(50);
 }
 
 async function press(label: string) {
   fireEvent.press(screen.getByText(label));
-  await settle();
+  await settle(50);
 }
 
 const statusBars = () => screen.UNSAFE_queryAllByType(StatusBar).map((bar) => bar.props.barStyle as string);
@@ -54,7 +54,7 @@ test('the back arrow pops the screen it stands on', async () => {
   expect(screen.getByText('framed page')).toBeTruthy();
 
   fireEvent.press(screen.getAllByLabelText('返回').at(-1)!);
-  await settle();
+  await settle(50);
   expect(screen.queryByText('framed page')).toBeNull();
   expect(screen.getByText('first page')).toBeTruthy();
 });
@@ -62,7 +62,7 @@ test('the back arrow pops the screen it stands on', async () => {
 test('the back arrow on the first screen of the stack does nothing', async () => {
   await mount();
   fireEvent.press(screen.getByLabelText('返回'));
-  await settle();
+  await settle(50);
   expect(screen.getByText('first page')).toBeTruthy();
 });
 

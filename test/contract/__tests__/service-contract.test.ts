@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { Api } from '../../../src/api';
-import { config } from '../../../src/config';
 import { AccountSecret } from '../../../src/utils/AccountSecret';
 import { freePort, installTrustingFetch, makeCertificate } from '../../https';
 
@@ -27,7 +26,8 @@ const describeIfInstalled = installed ? describe : describe.skip;
 const title = installed ? 'the app\'s Api against the reference service' : `contract test skipped: ${missing}`;
 
 describeIfInstalled(title, () => {
-  const saved = { ...config };
+  let host = '';
+  let api: Api;
   let dir = '';
   let child: ChildProcess | undefined;
   let logs = '';
@@ -72,12 +72,11 @@ describeIfInstalled(title, () => {
       if (Date.now() > deadline) throw new Error(`the service did not get ready:\n${logs}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    config.serviceHost = `127.0.0.1:${port}`;
-    config.tokenSigningKey = key;
+    host = `127.0.0.1:${port}`;
+    api = new Api({ serviceHost: host, tokenSigningKey: key });
   });
 
   afterAll(async () => {
-    Object.assign(config, saved);
     await trusting?.restore();
     if (child && child.exitCode === null) {
       const exited = new Promise((resolve) => child?.once('exit', resolve));
@@ -88,8 +87,8 @@ describeIfInstalled(title, () => {
   });
 
   test('registration, upload, random draw and personal list work end to end', async () => {
-    const alice = await Api.create();
-    const bob = await Api.create();
+    const alice = await api.create();
+    const bob = await api.create();
     if (!alice || !bob) throw new Error('registration gave no account');
     expect(alice.mirelId).toBeGreaterThan(0);
     expect(bob.mirelId).not.toBe(alice.mirelId);
@@ -97,10 +96,10 @@ describeIfInstalled(title, () => {
     // What the start-up load does with a new account; the uploads below are then signed.
     await AccountSecret.save(alice.mirelId, alice.secret);
 
-    await Api.addSite(alice.mirelId, '示例网站', 'https://example.org/favicon.ico', 'https://example.org/', false);
-    await Api.addSite(alice.mirelId, '登录', '', 'https://login.example.org/', true);
+    await api.addSite(alice.mirelId, '示例网站', 'https://example.org/favicon.ico', 'https://example.org/', false);
+    await api.addSite(alice.mirelId, '登录', '', 'https://login.example.org/', true);
 
-    const drawn = await Api.randomSite(bob.mirelId);
+    const drawn = await api.randomSite(bob.mirelId);
     expect(drawn).toMatchObject({
       url: 'https://example.org/',
       title: '示例网站',
@@ -110,52 +109,48 @@ describeIfInstalled(title, () => {
       extra: '',
     });
     // Alice's only unflagged site is her own: nothing to draw.
-    expect(await Api.randomSite(alice.mirelId)).toBeNull();
+    expect(await api.randomSite(alice.mirelId)).toBeNull();
 
-    const listed = await Api.personalSites(alice.mirelId);
+    const listed = await api.personalSites(alice.mirelId);
     // The flagged upload stays out of the list that anyone with the id can read.
     expect(listed.map((info) => [info.tagName, info.site.url, info.site.isHexie])).toEqual([['mobile', 'https://example.org/', 0]]);
-    expect(await Api.personalSites(bob.mirelId)).toEqual([]);
+    expect(await api.personalSites(bob.mirelId)).toEqual([]);
   });
 
   test('a flagged site stays out of the draw after an unflagged upload, and out of the uploader\'s list', async () => {
-    const carol = await Api.create();
-    const dave = await Api.create();
+    const carol = await api.create();
+    const dave = await api.create();
     if (!carol || !dave) throw new Error('registration gave no account');
     await AccountSecret.save(carol.mirelId, carol.secret);
     await AccountSecret.save(dave.mirelId, dave.secret);
-    await Api.addSite(carol.mirelId, '登录', '', 'https://sticky.example.org/', true);
-    await Api.addSite(dave.mirelId, '登录', '', 'https://sticky.example.org/', false);
-    for (let i = 0; i < 10; i++) expect((await Api.randomSite(0))?.url).not.toBe('https://sticky.example.org/');
-    expect((await Api.personalSites(carol.mirelId)).map((info) => info.site.url)).toEqual([]);
+    await api.addSite(carol.mirelId, '登录', '', 'https://sticky.example.org/', true);
+    await api.addSite(dave.mirelId, '登录', '', 'https://sticky.example.org/', false);
+    for (let i = 0; i < 10; i++) expect((await api.randomSite(0))?.url).not.toBe('https://sticky.example.org/');
+    expect((await api.personalSites(carol.mirelId)).map((info) => info.site.url)).toEqual([]);
   });
 
   test('an upload without the account\'s secret is refused, and the like is not confirmed', async () => {
-    const erin = await Api.create();
+    const erin = await api.create();
     if (!erin) throw new Error('registration gave no account');
-    await expect(Api.addSite(erin.mirelId, 't', '', 'https://unsigned.example.org/', false)).rejects.toThrow(/\(401\)/);
+    await expect(api.addSite(erin.mirelId, 't', '', 'https://unsigned.example.org/', false)).rejects.toThrow(/\(401\)/);
     await AccountSecret.save(erin.mirelId, 'not the secret');
-    await expect(Api.addSite(erin.mirelId, 't', '', 'https://forged.example.org/', false)).rejects.toThrow(/\(401\)/);
-    expect(await Api.personalSites(erin.mirelId)).toEqual([]);
+    await expect(api.addSite(erin.mirelId, 't', '', 'https://forged.example.org/', false)).rejects.toThrow(/\(401\)/);
+    expect(await api.personalSites(erin.mirelId)).toEqual([]);
   });
 
   test('the page scripts hold the service\'s isHexie script', async () => {
-    const scripts = await Api.allJs();
+    const scripts = await api.allJs();
     const hexie = scripts.find((script) => script.type === 'isHexie');
     expect(hexie?.content).toContain('password');
   });
 
   test('a token signed with another key gets no account', async () => {
-    config.tokenSigningKey = 'WRONGKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123';
-    try {
-      expect(await Api.create()).toBeNull();
-    } finally {
-      config.tokenSigningKey = key;
-    }
+    const stranger = new Api({ serviceHost: host, tokenSigningKey: 'WRONGKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123' });
+    expect(await stranger.create()).toBeNull();
   });
 
   test('the service logged neither the signing key nor any account secret', async () => {
-    const account = await Api.create();
+    const account = await api.create();
     if (!account) throw new Error('registration gave no account');
     expect(logs).toContain('account created');
     expect(logs).not.toContain(key);

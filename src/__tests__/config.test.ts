@@ -1,4 +1,4 @@
-import { defaults, readConfig } from '../../config';
+import { defaults, readConfig } from '../config';
 
 describe('readConfig', () => {
   test('empty settings fall back to the defaults, and the key stays empty', () => {
