@@ -166,12 +166,12 @@ test('visits made while the database is still opening are recorded once it is op
   const appDB = new AppDB(slow);
   const provider = env.track(new DataProvider(appDB));
   const visits = [provider.addHistory(page('https://first.example/')), provider.addHistory(page('https://second.example/'))];
-  await settle();
+  await elapse();
   expect(provider.histories).toEqual([]);
 
   open();
   await Promise.all(visits);
-  await settle();
+  await elapse();
   expect(provider.histories.map((h) => h.url)).toEqual(['https://second.example/', 'https://first.example/']);
   const rows = await appDB.getData('historys');
   expect(rows.map((row) => row.url)).toEqual(['https://first.example/', 'https://second.example/']);
