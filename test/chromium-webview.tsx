@@ -209,7 +209,12 @@ export class ChromiumWebView {
   async close(): Promise<void> {
     this.closed = true;
     // A step caught in a page that went away must not hold the test up.
-    await Promise.race([this.queue, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise((resolve) => {
+      timer = setTimeout(resolve, 3000);
+    });
+    await Promise.race([this.queue, bound]);
+    clearTimeout(timer);
     await this.page?.close().catch(() => undefined);
   }
 }
