@@ -1,7 +1,9 @@
 import { expectPageBack } from '../../utils/back';
+import { errorMessage } from '../../utils/errors';
 import { readFavicons, ROOT_ICON_WAIT_MS } from './favicons';
 import type { IconAnswer, IconLink, IconRequest, IconTools } from './favicons';
 import { isWebAddress, NavigationActionPolicy } from './policy';
+import { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME } from './types';
 import type { NavigationAction } from './types';
 import type { WebViewController } from './WebViewController';
 
@@ -62,16 +64,7 @@ const BLANK = 'about:blank';
 // A load that reports nothing for this long ends as a device web view's timeout does.
 export const LOAD_TIMEOUT_MS = 30_000;
 
-// Android's WebViewClient error codes, which the native view reports.
-export const ERROR_TIMEOUT = -8;
-export const ERROR_UNSUPPORTED_SCHEME = -10;
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
+export { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME };
 
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
@@ -174,7 +167,7 @@ export class FrameController implements WebViewController {
     try {
       return Promise.resolve(carried(page.eval(source)));
     } catch (error) {
-      return Promise.reject(new Error(`WebViewController.evaluateJavascript: the script failed in the page: ${messageOf(error)}`));
+      return Promise.reject(new Error(`WebViewController.evaluateJavascript: the script failed in the page: ${errorMessage(error)}`));
     }
   }
 

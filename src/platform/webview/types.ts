@@ -14,6 +14,10 @@ export type NavigationAction = {
   isRedirect: boolean | null;
 };
 
+// Android's WebViewClient error codes, which both page views report as a device's web view does.
+export const ERROR_TIMEOUT = -8;
+export const ERROR_UNSUPPORTED_SCHEME = -10;
+
 // What the page view reports, each event with the controller of its page.
 export type PageViewEvents = {
   onWebViewCreated?: (controller: WebViewController) => void;

@@ -12,10 +12,10 @@ import type {
 import { VisitController } from './PageController';
 import type { PageController } from './PageController';
 import { isWebAddress } from './policy';
+import { ERROR_UNSUPPORTED_SCHEME } from './types';
 import type { PageViewProps } from './types';
 
 // What a device's web view reports for an address it cannot open.
-const UNSUPPORTED_ADDRESS_CODE = -10;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -34,7 +34,7 @@ export function usePageEvents(controller: PageController, props: PageViewProps) 
     // Only web addresses are loaded: anything else leaves the page blank and ends its load as failed.
     controller.reportRefusals((url) => {
       const now = latest.current;
-      now.onLoadError?.(controller, url, UNSUPPORTED_ADDRESS_CODE, `"${url}" is not an http or https address`);
+      now.onLoadError?.(controller, url, ERROR_UNSUPPORTED_SCHEME, `"${url}" is not an http or https address`);
       now.onProgressChanged?.(controller, 100);
     });
     latest.current.onWebViewCreated?.(controller);
