@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
 import { openDb } from '../src/db.ts';
 import type { Db } from '../src/db.ts';
-import type { Upload } from '../src/store.ts';
+import type { Upload } from '../src/schemas.ts';
 import { signToken } from '../src/token.ts';
 import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { describe, test } from 'node:test';
-import { hasUnsafeNumber } from '../src/app.ts';
+import { hasUnsafeNumber } from '../src/plugins/jsonBody.ts';
 import { Store } from '../src/store.ts';
 import { openTestDb, startService } from './harness.ts';
 
