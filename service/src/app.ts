@@ -15,8 +15,6 @@ import { healthRoute } from './routes/health.ts';
 import { Store } from './store.ts';
 import { SIGNATURE_HEADER } from './uploadSignature.ts';
 
-export type { RateLimit } from './plugins/rateLimits.ts';
-
 export type AppOptions = {
   db: Db;
   tokenSigningKey: string;
@@ -81,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorAnswers);
   await app.register(lifecycle, {
     store,
+    // Older counters can no longer refuse anything.
     pruneAfterSeconds: 2 * Math.max(limits.register.windowSeconds, limits.upload.windowSeconds),
   });
   // Both add their pre-handlers as routes are added, so they come before the routes.

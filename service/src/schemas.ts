@@ -77,7 +77,8 @@ export const PageScript = Type.Object({ type: Type.String(), url: Type.String(),
 
 export const Health = Type.Object({ status: Type.String() });
 
-// Every answer is this envelope; a failure carries its status as `code` and no data.
+// Every answer is this envelope; a failure carries its status as `code` and no data. A schema per status also gives
+// each route a compiled serialiser.
 const Failure = Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Null() });
 
 export function answers<Data extends TSchema>(data: Data) {

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Store } from '../store.ts';
 
-// Rate counters older than twice the longest window can no longer refuse anything.
+// Prunes old rate counters once a minute; the timer neither keeps the process alive nor outlives the app.
 export const lifecycle = fp<{ store: Store; pruneAfterSeconds: number }>(
   async (app, { store, pruneAfterSeconds }) => {
     const pruneTimer = setInterval(() => {

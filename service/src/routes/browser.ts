@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import Type from 'typebox';
 import { failure, ok } from '../envelope.ts';
 import { hexieScript } from '../hexieScript.ts';
 import { Account, answers, DrawRequest, PageScript, PersonalQuery, Site, SiteInfo, Upload } from '../schemas.ts';
@@ -7,7 +8,6 @@ import { normalAddress, UnknownAccountError } from '../store.ts';
 import type { Store } from '../store.ts';
 import { verifyToken } from '../token.ts';
 import { deriveUploadKey, newAccountSecret, sealUploadKey } from '../uploadSignature.ts';
-import Type from 'typebox';
 
 type Options = { store: Store; tokenSigningKey: string; accountKeyEncryptionKey: Buffer };
 
