@@ -1,42 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db, Queryable } from './db.ts';
+import type { Account, Site, SiteInfo, Upload } from './schemas.ts';
 import { isPrivateAddress } from './shareRules.ts';
-
-export type Account = {
-  id: number;
-  secret: string;
-  work: number;
-  siteInfos: string;
-  createAt: number;
-  randomedSiteIds: string;
-  backgroundUrl: string;
-};
-
-export type Site = {
-  id: number;
-  url: string;
-  icon: string;
-  type: number;
-  peopleIds: string;
-  title: string;
-  description: string;
-  isHexie: number;
-  extra: string;
-};
-
-export type SiteInfo = { siteId: number; tagName: string; comment: string; site: Site };
-
-export type Upload = {
-  url: string;
-  tagName: string;
-  comment: string;
-  title: string;
-  description: string;
-  icon: string;
-  type: number;
-  peopleId: number;
-  isHexie: number;
-};
 
 export class UnknownAccountError extends Error {}
 

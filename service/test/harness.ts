@@ -1,11 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
 import { openDb } from '../src/db.ts';
 import type { Db } from '../src/db.ts';
-import type { Upload } from '../src/store.ts';
+import type { Upload } from '../src/schemas.ts';
 import { signToken } from '../src/token.ts';
 import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
 
@@ -45,7 +46,6 @@ export async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> 
 }
 
 export type Service = {
-  base: string;
   db: Db;
   // Uploads for an account this harness registered are signed with its secret, unless `sign` is false or the
   // headers already hold a signature.
@@ -76,12 +76,37 @@ export function makeToken(
   return `${header}.${payload}.${signToken(`${header}.${payload}`, overrides.key ?? KEY)}`;
 }
 
-async function read(response: Response): Promise<Answer> {
-  const text = await response.text();
-  return { status: response.status, body: JSON.parse(text) as Envelope };
+type Send = (method: 'GET' | 'POST', path: string, headers: Record<string, string>, body: string | undefined) => Promise<Answer>;
+
+// Through the app's own request handling, without a socket.
+const injected = (app: FastifyInstance): Send => async (method, path, headers, body) => {
+  const answer = await app.inject({ method, url: path, headers, payload: body });
+  return { status: answer.statusCode, body: JSON.parse(answer.body) as Envelope };
+};
+
+// Over a real connection, for what only a socket shows.
+const fetched = (base: string): Send => async (method, path, headers, body) => {
+  const answer = await fetch(base + path, { method, headers, body });
+  return { status: answer.status, body: JSON.parse(await answer.text()) as Envelope };
+};
+
+// A service answering in process: requests go through `app.inject`.
+export function startService(options: Partial<AppOptions> = {}): Promise<Service> {
+  return start(options, async (app) => injected(app));
 }
 
-export async function startService(options: Partial<AppOptions> = {}): Promise<Service> {
+// A service listening on a loopback port, for the tests of connections and time bounds.
+export async function listenService(options: Partial<AppOptions> = {}): Promise<Service & { base: string }> {
+  let base = '';
+  const service = await start(options, async (app) => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    return fetched(base);
+  });
+  return { ...service, base };
+}
+
+async function start(options: Partial<AppOptions>, transport: (app: FastifyInstance) => Promise<Send>): Promise<Service> {
   const { db, drop } = await openTestDb();
   // Generous limits, so only the tests that check them run into them.
   const limits = { register: { max: 10_000, windowSeconds: 60 }, upload: { max: 10_000, windowSeconds: 60 } };
@@ -95,8 +120,7 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<S
     maxConnectionsPerAddress,
     ...options,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const send = await transport(app);
 
   const secrets = new Map<number, string>();
   const signatureFor = (path: string, body: unknown, text: string | undefined): Record<string, string> => {
@@ -110,15 +134,9 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<S
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}, sign = true) => {
     const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const signature = sign && !(SIGNATURE_HEADER in headers) ? signatureFor(path, body, text) : {};
-    return read(
-      await fetch(base + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8', ...signature, ...headers },
-        body: text,
-      }),
-    );
+    return send('POST', path, { 'content-type': 'application/json; charset=utf-8', ...signature, ...headers }, text);
   };
-  const get = async (path: string) => read(await fetch(base + path));
+  const get = async (path: string) => send('GET', path, {}, undefined);
 
   const register = async () => {
     const answer = await post('/browser/user/v2/create-mobile', undefined, { mirel: makeToken() });
@@ -142,7 +160,6 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<S
     });
 
   return {
-    base,
     db,
     post,
     secrets,

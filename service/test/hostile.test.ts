@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { describe, test } from 'node:test';
-import { hasUnsafeNumber } from '../src/app.ts';
+import { hasUnsafeNumber } from '../src/plugins/jsonBody.ts';
 import { Store } from '../src/store.ts';
-import { openTestDb, startService } from './harness.ts';
+import { listenService, openTestDb, startService } from './harness.ts';
 
 function open(base: string): Promise<Socket> {
   const { hostname, port } = new URL(base);
@@ -26,7 +26,7 @@ function closedAfter(socket: Socket): Promise<number> {
 
 describe('request bounds', () => {
   test('a body that stops short of its length is cut within the bound while other clients are served', async () => {
-    const service = await startService({ timeouts: { headersSeconds: 1, requestSeconds: 1, idleSeconds: 3 } });
+    const service = await listenService({ timeouts: { headersSeconds: 1, requestSeconds: 1, idleSeconds: 3 } });
     try {
       const stalled = await open(service.base);
       const closed = closedAfter(stalled);
@@ -51,7 +51,7 @@ describe('request bounds', () => {
   });
 
   test('a connection that never sends its headers is closed within the header bound', async () => {
-    const service = await startService({ timeouts: { headersSeconds: 1, requestSeconds: 2, idleSeconds: 10 } });
+    const service = await listenService({ timeouts: { headersSeconds: 1, requestSeconds: 2, idleSeconds: 10 } });
     try {
       const silent = await open(service.base);
       const closed = closedAfter(silent);
@@ -64,7 +64,7 @@ describe('request bounds', () => {
   });
 
   test('connections from one address past the cap are closed at once; the open ones keep working', async () => {
-    const service = await startService({ maxConnectionsPerAddress: 3 });
+    const service = await listenService({ maxConnectionsPerAddress: 3 });
     const sockets: Socket[] = [];
     try {
       for (let i = 0; i < 3; i++) sockets.push(await open(service.base));

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { migrate } from '../src/db.ts';
+import { uploadSignatures } from '../src/plugins/uploadSignatures.ts';
 import { Store } from '../src/store.ts';
 import { deriveUploadKey, openUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
 import { ADD, ENCRYPTION_KEY, KEY, openTestDb, startService } from './harness.ts';
@@ -93,6 +95,24 @@ describe('signed uploads', () => {
     assert.throws(() => openUploadKey(row.upload_key, Buffer.alloc(32, 1), row.token_id));
     // Sealed for this account only: moved to another row it no longer opens.
     assert.throws(() => openUploadKey(row.upload_key, ENCRYPTION_KEY, '00000000-0000-4000-8000-000000000000'));
+  });
+});
+
+describe('the signature check', () => {
+  test('a route that asks for it without checking its body as an upload does not start', async () => {
+    const { db, drop } = await openTestDb();
+    const app = Fastify();
+    try {
+      await app.register(uploadSignatures, { store: new Store(db), accountKeyEncryptionKey: ENCRYPTION_KEY, allowUnsignedUploads: false });
+      await assert.rejects(async () => {
+        app.post('/unchecked', { config: { signedUpload: true } }, async () => 'stored');
+        await app.ready();
+      }, /\/unchecked: a signed upload route must check its body against Upload/);
+    } finally {
+      await app.close();
+      await db.close();
+      await drop();
+    }
   });
 });
 

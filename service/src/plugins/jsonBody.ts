@@ -1,0 +1,58 @@
+import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    // The body exactly as received, which an upload's signature covers.
+    rawBody?: Buffer;
+  }
+}
+
+// JSON.parse rounds what a double cannot hold (9007199254740993 becomes ...992, 1.0000000000000001 becomes 1), so
+// every number is checked in its own digits: a plain integer within the safe range, or the body is refused.
+const MAYBE_UNSAFE = /\d{16}|\d[.eE]/;
+const NUMBER = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const UNSAFE_NUMBER = 'invalid body: numbers must be whole, written without a fraction or exponent, and at most 2^53 - 1';
+
+export function hasUnsafeNumber(json: string): boolean {
+  if (!MAYBE_UNSAFE.test(json)) return false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < json.length && json.charCodeAt(i) !== 0x22; i++) if (json.charCodeAt(i) === 0x5c) i++;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      NUMBER.lastIndex = i;
+      const token = NUMBER.exec(json)?.[0] ?? '';
+      if (/[.eE]/.test(token) || !Number.isSafeInteger(Number(token))) return true;
+      i += token.length - 1;
+    }
+  }
+  return false;
+}
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+// The registration call sends "application/json" with an empty body. Nothing is read as text/plain: a browser
+// sends that across origins without asking first.
+export const jsonBody = fp<{ bodyLimit: number }>(
+  async (app, { bodyLimit }) => {
+    const jsonParser = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.removeContentTypeParser('text/plain');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
+      if (typeof body !== 'string') request.rawBody = body;
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text === '') {
+        done(null, undefined);
+        return;
+      }
+      jsonParser(request, text, (error, value) => {
+        if (error) done(error, undefined);
+        else if (hasUnsafeNumber(text)) done(badRequest(UNSAFE_NUMBER), undefined);
+        else done(null, value);
+      });
+    });
+  },
+  { name: 'json-body' },
+);

@@ -1,0 +1,85 @@
+import type { FastifyPluginAsync } from 'fastify';
+import Type from 'typebox';
+import { failure, ok } from '../envelope.ts';
+import { hexieScript } from '../hexieScript.ts';
+import { Account, answers, DrawRequest, PageScript, PersonalQuery, Site, SiteInfo, Upload } from '../schemas.ts';
+import { hasUserinfo } from '../shareRules.ts';
+import { normalAddress, UnknownAccountError } from '../store.ts';
+import type { Store } from '../store.ts';
+import { verifyToken } from '../token.ts';
+import { deriveUploadKey, newAccountSecret, sealUploadKey } from '../uploadSignature.ts';
+
+type Options = { store: Store; tokenSigningKey: string; accountKeyEncryptionKey: Buffer };
+
+// A URL the schema let through must also parse as http(s) with a host.
+const isHttpUrl = (text: string): boolean => normalAddress(text) !== undefined;
+
+// What the app calls, registered under "/browser".
+export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, tokenSigningKey, accountKeyEncryptionKey }) => {
+  app.post(
+    '/user/v2/create-mobile',
+    { config: { rateLimit: 'register' }, schema: { response: answers(Account) } },
+    async (request, reply) => {
+      const header = request.headers.mirel;
+      const check = verifyToken(typeof header === 'string' ? header : undefined, tokenSigningKey, Math.floor(Date.now() / 1000));
+      if (!check.ok) {
+        request.log.info({ reason: check.reason }, 'registration refused');
+        return failure(reply, 401, check.reason);
+      }
+      const secret = newAccountSecret();
+      const sealed = sealUploadKey(deriveUploadKey(secret), accountKeyEncryptionKey, check.tokenId);
+      const account = await store.createAccount(check.tokenId, secret, sealed);
+      if (!account) {
+        request.log.info('registration refused: token already used');
+        return failure(reply, 409, 'this token was already used');
+      }
+      request.log.info({ peopleId: account.id }, 'account created');
+      return ok(account);
+    },
+  );
+
+  app.post<{ Body: Upload }>(
+    '/site/add',
+    { config: { rateLimit: 'upload', signedUpload: true }, schema: { body: Upload, response: answers(Type.Null()) } },
+    async (request, reply) => {
+      const upload = request.body;
+      if (!isHttpUrl(upload.url)) return failure(reply, 400, 'invalid body: "url" must be an http or https address');
+      if (upload.icon !== '' && !isHttpUrl(upload.icon)) {
+        return failure(reply, 400, 'invalid body: "icon" must be empty or an http or https address');
+      }
+      const withCredentials = (['url', 'icon'] as const).find((member) => hasUserinfo(upload[member]));
+      if (withCredentials) return failure(reply, 400, `invalid body: "${withCredentials}" must not hold a user name or password`);
+      try {
+        await store.addSite(upload);
+      } catch (error) {
+        if (error instanceof UnknownAccountError) return failure(reply, 404, error.message);
+        throw error;
+      }
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: DrawRequest }>(
+    '/site/randomSites',
+    { schema: { body: DrawRequest, response: answers(Site) } },
+    async (request, reply) => {
+      const site = await store.randomSite(request.body.peopleId);
+      if (!site) return failure(reply, 404, 'no site to draw');
+      return ok(site);
+    },
+  );
+
+  app.get<{ Querystring: PersonalQuery }>(
+    '/site/personal-sites',
+    { schema: { querystring: PersonalQuery, response: answers(Type.Array(SiteInfo)) } },
+    async (request, reply) => {
+      const peopleId = Number(request.query.peopleId);
+      if (!Number.isSafeInteger(peopleId)) return failure(reply, 400, 'invalid querystring: "peopleId" is above 2^53 - 1');
+      return ok(await store.personalSites(peopleId, request.query.tagName ?? ''));
+    },
+  );
+
+  app.get('/js/all', { schema: { response: answers(Type.Array(PageScript)) } }, async () =>
+    ok([{ type: 'isHexie', url: '', content: hexieScript }]),
+  );
+};
