@@ -142,13 +142,7 @@ export class DataProvider extends Notifier {
     await this._historiesRead;
     const db = this.appDB.db;
     fireAndForget(
-      db.runAsync(
-        `INSERT INTO ${Tables.historyTable.name} (url, icon, title, createAt) VALUES (?, ?, ?, ?)`,
-        info.url,
-        info.icon,
-        info.title,
-        createAt,
-      ),
+      db.runAsync(Statements.insertHistory, info.url, info.icon, info.title, createAt),
       'DataProvider.addHistory insert',
     );
     addVisit(this.histories, info, createAt);

@@ -84,6 +84,7 @@ export const Statements = {
   // The account's row: the "mirel" columns other than "id", in the order of `MirelRow`.
   insertAccount:
     'INSERT INTO mirel (mirelId, work, siteInfos, createAt, randomedSiteIds, backgroundUrl, secret) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  insertHistory: 'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
   insertCollectedSite: 'INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)',
   // Only fast-site rows, so a liked site at the same address survives.
   deleteFastSite: 'DELETE FROM collected_sites WHERE url = ? AND type = ?',
