@@ -46,9 +46,10 @@ beforeAll(() => MaterialIcons.loadFont());
 beforeEach(recordConsole);
 
 // Runs before the testing library unmounts the tree (its hook comes later), so what the test's last step scheduled
-// (a pushed card's opening, an icon font's load) lands inside act.
+// (a pushed card's opening, an icon font's load, a list's next batch of rows, 50 ms later) lands inside act.
+const LIST_BATCH_MS = 100;
 afterEach(async () => {
-  if (!fakeTimersOn()) await settle();
+  if (!fakeTimersOn()) await settle(LIST_BATCH_MS);
   webViews.length = 0;
   secureItems.clear();
   secureFaults.failWith = null;
