@@ -1,6 +1,5 @@
 // The typical road through the web build in Chromium, checked as a person would see it.
 // Run by scripts/e2e.sh, which starts the service and the one-origin static server and sets the E2E_* variables.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -8,6 +7,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { Agent, fetch as undiciFetch } from 'undici';
+
+import { findChromium } from '../test/find-chromium';
 
 type Settings = {
   appOrigin: string;
@@ -45,18 +46,10 @@ function required(name: string, value: string | undefined): string {
   return value;
 }
 
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch (error) {
-      if ((error as { status?: number }).status !== 1) throw error;
-    }
-  }
-  throw new Error('road: no Chromium found; install the "chromium" package or set CHROMIUM_PATH');
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error('road: no Chromium found; install the "chromium" package or set CHROMIUM_PATH');
+  return found;
 }
 
 // A named app origin is the loopback server under a public-looking name (a page liked on a loopback host is not
@@ -73,7 +66,7 @@ function readSettings(): Settings {
     serviceOrigin: required('E2E_SERVICE_ORIGIN', process.env.E2E_SERVICE_ORIGIN),
     serviceCa: required('E2E_SERVICE_CA', process.env.E2E_SERVICE_CA),
     artifacts: process.env.E2E_ARTIFACTS || path.resolve(__dirname, '..', 'e2e-artifacts'),
-    chromiumPath: findChromium(),
+    chromiumPath: chromiumPath(),
   };
 }
 

@@ -1,6 +1,5 @@
 // Real Chromium for the page-bridge harness: found on PATH or at CHROMIUM_PATH, skipped with one line when absent,
 // and a failure instead of a skip in CI.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,19 +10,7 @@ import { act } from '@testing-library/react-native';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-export function findChromium(): string | null {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH under this name.
-    }
-  }
-  return null;
-}
+import { findChromium } from './find-chromium';
 
 // `describe` when Chromium is there; otherwise one plain line and a skip, or in CI one failing test.
 export function describeWithChromium(name: string, body: (chromiumPath: string) => void): void {
