@@ -23,6 +23,10 @@ const disabledOpacity = 0.32;
 
 type Edit = { text: string };
 
+// The rows for one edit of the field, over the history list they were filtered from. `follows`: that list replaced
+// the one the edit was filtered over (a clear), so its rows are filtered anew as visits arrive.
+type Filtered = { edit: Edit; source: readonly History[]; rows: readonly History[] | null; follows: boolean };
+
 function HistoryRow(props: { history: History; width: number; onOpen: (url: string) => void }) {
   const { history } = props;
   return (
@@ -46,21 +50,25 @@ export function Historys() {
   // The field shows each keystroke at once; the list follows in a render React may put off, or drop for a newer edit.
   const listEdit = useDeferredValue(edit);
   const [filter] = useState(() => new HistoryFilter());
-  const [filtered, setFiltered] = useState<{ edit: Edit; rows: readonly History[] | null }>(() => ({ edit, rows: null }));
   const histories = provider.histories;
+  const [filtered, setFiltered] = useState<Filtered>(() => ({ edit, source: histories, rows: null, follows: false }));
   const rowWidth = Screen.width - 40;
 
-  // Filtered once per change of the text, over the history as this render read it; later changes to the history wait
-  // for the next keystroke.
+  // Filtered once per change of the text, over the history as this render read it; visits added later wait for the
+  // next keystroke. A cleared history takes its filtered rows along, and the visits after it show as they arrive.
   if (filtered.edit !== listEdit) {
-    setFiltered({ edit: listEdit, rows: filter.apply(histories, provider.getVersion(), listEdit.text) });
+    const rows = filter.apply(histories, provider.getVersion(), listEdit.text);
+    setFiltered({ edit: listEdit, source: histories, rows, follows: false });
+  } else if (filtered.source !== histories) {
+    setFiltered({ edit: listEdit, source: histories, rows: null, follows: true });
   }
 
   const onClear = () => guarded(() => provider.clearHistory(), 'Historys clear');
 
   const onOpen = (url: string) => guarded(() => Navigation.Push(navigation, Screens.Browser(url)), 'Historys open');
 
-  const rows = filtered.rows ?? histories;
+  const shown = filtered.follows ? filter.apply(histories, provider.getVersion(), listEdit.text) : filtered.rows;
+  const rows = shown ?? histories;
 
   const searchBar = (
     <View style={styles.searchBar}>

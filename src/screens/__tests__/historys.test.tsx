@@ -89,6 +89,38 @@ test('the delete icon clears the history at once while a filter is set, and the 
   await settle(50);
 });
 
+test('after a clear with a filter set, the cleared rows never come back and later matching visits show as they arrive', async () => {
+  const { provider } = await show({ histories: mixed });
+  fireEvent.changeText(field(), 'News');
+  expect(rowTexts()).toEqual(['News of the day', 'Daily News digest', 'World News']);
+  fireEvent.press(screen.getByLabelText('清空浏览历史'));
+
+  // A visit that does not match, from a browser screen beneath: the cleared "News" rows stay gone.
+  await act(() => provider.addHistory(new BaseSite('https://sports.example/', 'Sports again', '')));
+  expect(rowTexts()).toEqual([]);
+  expect(screen.queryByText('暂无浏览历史')).toBeNull();
+  await act(() => provider.addHistory(new BaseSite('https://fresh.example/', 'Fresh News', '')));
+  await act(() => provider.addHistory(new BaseSite('https://later.example/', 'Later News', '')));
+  expect(rowTexts()).toEqual(['Later News', 'Fresh News']);
+
+  fireEvent.press(screen.getByText('Fresh News'));
+  expect(await screen.findByText('Browser {"url":"https://fresh.example/"}')).toBeTruthy();
+  await settle(50);
+});
+
+test('once the text changes after a clear, a set filter keeps its rows until the next change again', async () => {
+  const { provider } = await show({ histories: mixed });
+  fireEvent.changeText(field(), 'News');
+  fireEvent.press(screen.getByLabelText('清空浏览历史'));
+  await act(() => provider.addHistory(new BaseSite('https://fresh.example/', 'Fresh News', '')));
+  fireEvent.changeText(field(), 'Fresh');
+  await act(() => provider.addHistory(new BaseSite('https://later.example/', 'Fresh Later', '')));
+  expect(rowTexts()).toEqual(['Fresh News']);
+  fireEvent.changeText(field(), 'Fresh ');
+  expect(rowTexts()).toEqual(['Fresh Later', 'Fresh News']);
+  await settle(50);
+});
+
 test('two visits of the same address show as two rows and a tap opens that address', async () => {
   await show({ histories: visits(['https://same.example/', 'Same A'], ['https://same.example/', 'Same B'], ['https://other.example/', 'Other']) });
   expect(rowTexts()).toEqual(['Same A', 'Same B', 'Other']);
