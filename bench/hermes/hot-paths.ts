@@ -75,6 +75,11 @@ function sortedInJs(rows: readonly Row[]): History[] {
   return list;
 }
 
+// Every bench row is readable: one that is not is a fault of the bench.
+function unreadable(): void {
+  throw new Error('a bench row could not be read');
+}
+
 function startUp(): void {
   const stored = storedRows();
   // What `ORDER BY createAt DESC, rowid` hands over.
@@ -87,7 +92,7 @@ function startUp(): void {
     }
     return list;
   };
-  const [floorMs, appMs] = measure(9, [floorRun, () => historiesFromRows(ordered)], 80);
+  const [floorMs, appMs] = measure(9, [floorRun, () => historiesFromRows(ordered, unreadable)], 80);
   const [oldMs] = measure(3, [() => sortedInJs(stored)], 80);
   print(`start-up, ${size} rows:`);
   print(`  floor (entries made from the rows, no checks, no ordering): ${ms(floorMs)}`);
@@ -134,7 +139,7 @@ function recording(): void {
   const site = { url: 'https://added.example/', icon: '', title: '新页面' };
   // Each call records a visit and drops the oldest entry again, so the history keeps its length.
   const visit = (length: number) => {
-    const histories = historiesFromRows(storedRows().slice(0, length));
+    const histories = historiesFromRows(storedRows().slice(0, length), unreadable);
     return () => {
       addVisit(histories, site, 1_800_000_000);
       histories.pop();

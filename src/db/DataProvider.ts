@@ -1,5 +1,7 @@
 import { Api } from '../api';
 import { BaseSite } from '../models/base-site';
+import { convertOrSkip } from '../models/fields';
+import type { FieldMap } from '../models/fields';
 import type { History } from '../models/history';
 import { addVisit, historiesFromRows } from '../models/history-list';
 import { Mirel } from '../models/mirel';
@@ -11,12 +13,21 @@ import { Screens } from '../routes';
 import type { ScreenPusher } from '../routes';
 import { AccountSecret } from '../utils/AccountSecret';
 import { fireAndForget } from '../utils/errors';
+import { log } from '../utils/log';
 import { Navigation } from '../utils/Navigation';
 import { Notifier } from '../utils/Notifier';
 import type { AppDB } from './AppDB';
 import { SiteType, Statements, Tables } from './tables';
 
 const refetchDelayMs = 300;
+
+// A row that cannot be read is left out of its list with one line naming its table and id, never what it holds.
+function leftOut(table: string): (row: FieldMap) => void {
+  return (row) => {
+    const id = typeof row.id === 'number' && Number.isSafeInteger(row.id) ? String(row.id) : 'none';
+    log.debug(`DataProvider: a row of "${table}" (id ${id}) cannot be read and is left out`);
+  };
+}
 
 // Only web pages may be loaded from a service answer; a "javascript:" address would run inside the page on screen.
 function checkWebUrl(url: string): void {
@@ -82,7 +93,7 @@ export class DataProvider extends Notifier {
   async getHistories(): Promise<History[]> {
     await this.appDB._done;
     // Already newest first from the database.
-    return historiesFromRows(await this.appDB.getOrderedData(Tables.historyTable.name));
+    return historiesFromRows(await this.appDB.getOrderedData(Tables.historyTable.name), leftOut(Tables.historyTable.name));
   }
 
   async getFastSites(): Promise<void> {
@@ -90,8 +101,10 @@ export class DataProvider extends Notifier {
     const rows = await this.appDB.getData(Tables.collectedSites.name);
     const fast: BaseSite[] = [];
     const liked: BaseSite[] = [];
+    const unreadable = leftOut(Tables.collectedSites.name);
     for (const row of rows) {
-      const site = BaseSite.fromMap(row);
+      const site = convertOrSkip(row, BaseSite.fromMap, unreadable);
+      if (site === null) continue;
       if (row.type === SiteType.fast) fast.push(site);
       else liked.push(site);
     }
@@ -103,7 +116,8 @@ export class DataProvider extends Notifier {
     await this.appDB._done;
     const rows = await this.appDB.getData(Tables.mirelTable.name);
     if (rows.length > 0) {
-      this.account = Mirel.fromMap(rows[0]);
+      // An unreadable first row is no account, as one with people id 0 is; the row stays in the file.
+      this.account = convertOrSkip(rows[0], Mirel.fromMap, leftOut(Tables.mirelTable.name)) ?? Mirel.Empty();
       return;
     }
     const created = await Api.create();

@@ -41,3 +41,15 @@ export function readMap(map: FieldMap, key: string, where: string): FieldMap {
   if (isPlainMap(value)) return value;
   return fail(where, key, 'an object', value);
 }
+
+// The record `convert` makes of `map`, or null when it refuses the map as one of its kind; `refused` hears of it.
+export function convertOrSkip<T>(map: FieldMap, convert: (map: FieldMap) => T, refused: (map: FieldMap) => void): T | null {
+  try {
+    return convert(map);
+  } catch (error) {
+    // Only a refused field is skipped; anything else is a fault of the app and travels on.
+    if (!(error instanceof TypeError)) throw error;
+    refused(map);
+    return null;
+  }
+}

@@ -1,3 +1,4 @@
+import { convertOrSkip } from './fields';
 import type { FieldMap } from './fields';
 import { History } from './history';
 
@@ -12,16 +13,23 @@ function isHistoryRow(row: FieldMap): boolean {
   );
 }
 
-// The entries of "historys" rows, in the rows' order (the database gives them newest first).
-export function historiesFromRows(rows: readonly FieldMap[]): History[] {
+// The entries of "historys" rows, in the rows' order (the database gives them newest first). A row that cannot be read
+// is left out and handed to `unreadable`.
+export function historiesFromRows(rows: readonly FieldMap[], unreadable: (row: FieldMap) => void): History[] {
   const histories: History[] = new Array(rows.length);
+  let count = 0;
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i];
-    // Any other row goes through fromMap, which throws its own error naming the field.
-    histories[i] = isHistoryRow(row)
+    // Any other row goes through fromMap, which refuses it when a field is of the wrong kind.
+    const entry = isHistoryRow(row)
       ? new History(row.url as string, row.icon as string, row.title as string, row.createAt as number)
-      : History.fromMap(row);
+      : convertOrSkip(row, History.fromMap, unreadable);
+    if (entry !== null) {
+      histories[count] = entry;
+      count += 1;
+    }
   }
+  if (count < rows.length) histories.length = count;
   return histories;
 }
 

@@ -1,8 +1,14 @@
 
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
 import { envelope, site, testSigningKey } from '../../../test/service-double';
+import { inspect } from '../../../test/sqlite';
 import { providerTestEnv } from '../../../test/provider-env';
 import { Api } from '../../api';
+import { BaseSite } from '../../models/base-site';
 import { History } from '../../models/history';
+import { Mirel } from '../../models/mirel';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
 
@@ -152,11 +158,76 @@ test('a registration refused with another status than 200 stores nothing and the
   expect(provider.nextRandomSite?.url).toBe('https://random.example/1');
 });
 
-test('a history row that cannot be read ends the load there, still notifies, and reports the row', async () => {
-  const appDB = await openDb();
-  await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://x.example/', '', null, 1);
-  const { provider } = await start(appDB);
-  expect(provider.histories).toEqual([]);
-  expect(env.service.requests).toEqual([]);
-  expect(env.logLines).toEqual([expect.stringMatching(/initRandomedSites.*title/)]);
+describe('a row that cannot be read', () => {
+  // Written with better-sqlite3 straight into the file, as a damaged file or another program leaves it.
+  function write(statements: [sql: string, ...values: (string | number | null)[]][]): void {
+    const file = new Database(join(env.dir, 'app.db'));
+    try {
+      for (const [sql, ...values] of statements) file.prepare(sql).run(...values);
+    } finally {
+      file.close();
+    }
+  }
+  const history = 'INSERT INTO historys (id, url, icon, title, createAt) VALUES (?, ?, ?, ?, ?)';
+  const collected = 'INSERT INTO collected_sites (id, url, icon, title, type) VALUES (?, ?, ?, ?, ?)';
+  const account = 'INSERT INTO mirel (id, mirelId, secret) VALUES (?, ?, ?)';
+  const count = (table: string) => inspect(join(env.dir, 'app.db'), (file) => file.prepare(`select count(*) as n from ${table}`).get());
+
+  test('is left out of its list with one line naming table and id; the rest loads and the row stays', async () => {
+    const appDB = await openDb();
+    write([
+      [history, 1, 'https://a.example/', '', 'A', 3],
+      [history, 2, 'https://private.example/diary', 'https://private.example/i.png', null, 2],
+      [history, 3, 'https://b.example/', '', 'B', 1],
+      [collected, 1, 'https://f.example/', '', 'F', 1],
+      [collected, 2, null, '', 'private fast', 1],
+      [collected, 3, 'https://l.example/', '', 'L', 2],
+      [collected, 4, 'https://private.example/liked', '', null, 2],
+      [account, 1, 7, ''],
+    ]);
+    const { provider, notifies } = await start(appDB);
+
+    expect(provider.histories.map((h) => h.title)).toEqual(['A', 'B']);
+    expect(provider.fastSites.map((s) => s.title)).toEqual(['F']);
+    expect(provider.likedSites.map((s) => s.title)).toEqual(['L']);
+    expect(provider.account.mirelId).toBe(7);
+    expect(env.service.bodies('random')).toEqual([{ peopleId: 7 }]);
+    expect(provider.nextRandomSite?.url).toBe('https://random.example/1');
+    await elapse();
+    expect(notifies()).toBe(1);
+    expect(env.logLines).toEqual([
+      'DataProvider: a row of "historys" (id 2) cannot be read and is left out',
+      'DataProvider: a row of "collected_sites" (id 2) cannot be read and is left out',
+      'DataProvider: a row of "collected_sites" (id 4) cannot be read and is left out',
+    ]);
+    expect(count('historys')).toEqual({ n: 3 });
+    expect(count('collected_sites')).toEqual({ n: 4 });
+  });
+
+  test('a visit after a load that left a row out is recorded beside it, and that row stays in the file', async () => {
+    const appDB = await openDb();
+    write([[history, 1, 'https://a.example/', '', null, 3]]);
+    const { provider } = await start(appDB);
+    await provider.addHistory(new BaseSite('https://n.example/', 'N', ''));
+    expect(provider.histories.map((h) => h.url)).toEqual(['https://n.example/']);
+    await elapse();
+    expect(count('historys')).toEqual({ n: 2 });
+  });
+
+  test('as the first "mirel" row is no account: people id 0, nothing registered, the rows stay', async () => {
+    const appDB = await openDb();
+    write([
+      [account, 1, 'not a number', 'private'],
+      [account, 2, 9, ''],
+    ]);
+    const { provider, notifies } = await start(appDB);
+
+    expect(provider.account).toEqual(Mirel.Empty());
+    expect(env.service.calls('create')).toEqual([]);
+    expect(env.service.bodies('random')).toEqual([{ peopleId: 0 }]);
+    await elapse();
+    expect(notifies()).toBe(1);
+    expect(env.logLines).toEqual(['DataProvider: a row of "mirel" (id 1) cannot be read and is left out']);
+    expect(count('mirel')).toEqual({ n: 2 });
+  });
 });

@@ -1,4 +1,5 @@
 import { BaseSite } from '../base-site';
+import { convertOrSkip } from '../fields';
 import { History } from '../history';
 import { Mirel } from '../mirel';
 import { Site } from '../site';
@@ -167,5 +168,24 @@ describe('Mirel', () => {
       ['secret', ''],
     ]);
     expect(account.secret).toBe('s3cr3t');
+  });
+});
+
+describe('convertOrSkip', () => {
+  test('a map the maker refuses gives null and is handed over; a readable one gives its record', () => {
+    const refused = jest.fn();
+    const bad = { url: 'https://a.cn/', title: null, icon: '' };
+    expect(convertOrSkip(bad, BaseSite.fromMap, refused)).toBeNull();
+    expect(convertOrSkip({ ...bad, title: '甲' }, BaseSite.fromMap, refused)).toEqual(new BaseSite('https://a.cn/', '甲', ''));
+    expect(refused.mock.calls).toEqual([[bad]]);
+  });
+
+  test('an error other than a refused field travels on', () => {
+    const refused = jest.fn();
+    const broken = () => {
+      throw new RangeError('a fault of the maker');
+    };
+    expect(() => convertOrSkip({}, broken, refused)).toThrow(new RangeError('a fault of the maker'));
+    expect(refused).not.toHaveBeenCalled();
   });
 });
