@@ -50,16 +50,20 @@ export class DataProvider extends Notifier {
   webViewController: WebViewController | null = null;
 
   private _timers = new Set<ReturnType<typeof setTimeout>>();
-  // Settles once the start-up load has read the history (or failed to): visits made before wait for it.
+  // Settles once the start-up load has read the history (or failed to): visits made before wait for it. A database
+  // that could not be placed fails `_done`, and this with it.
   private readonly _historiesRead: Promise<void>;
   private _historiesWereRead: () => void = () => undefined;
 
   constructor(appDB: AppDB) {
     super('DataProvider');
     this.appDB = appDB;
-    this._historiesRead = new Promise((resolve) => {
+    const read = new Promise<void>((resolve) => {
       this._historiesWereRead = resolve;
     });
+    this._historiesRead = appDB._done.then(() => read);
+    // The start-up load reports that failure; a visit that waits gets it too.
+    this._historiesRead.catch(() => undefined);
     fireAndForget(this.initRandomedSites(), 'DataProvider.initRandomedSites');
   }
 

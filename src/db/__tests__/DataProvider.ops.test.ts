@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { providerTestEnv } from '../../../test/provider-env';
+import { failingDirectoryPlatform } from '../../../test/sqlite';
 import { BaseSite } from '../../models/base-site';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
@@ -145,6 +146,24 @@ describe('when the database never opened', () => {
     expect([histories, fastSites, likedSites]).toEqual([[], [], []]);
     expect(notifies()).toBe(0);
   });
+});
+
+test('without a databases directory every visit fails with the lookup\'s error, before and after the load, instead of waiting', async () => {
+  const lookup = new Error('sqlite databasesDirectory: the platform gives no databases directory');
+  const appDB = new AppDB(failingDirectoryPlatform(lookup));
+  const provider = env.track(new DataProvider(appDB));
+  const notified = jest.fn();
+  provider.addListener(notified);
+  const early = provider.addHistory(page('https://early.example/'));
+
+  await expect(early).rejects.toBe(lookup);
+  await expect(provider.addHistory(page('https://late.example/'))).rejects.toBe(lookup);
+  await expect(provider.getHistories()).rejects.toBe(lookup);
+  expect(provider.histories).toEqual([]);
+  await elapse();
+  // The load notifies once, on its way out, and reports the failure once.
+  expect(notified).toHaveBeenCalledTimes(1);
+  expect(env.logLines).toEqual([expect.stringMatching(/initRandomedSites.*no databases directory/)]);
 });
 
 test('an insert that fails after the page was recorded is reported, and the visit stays in memory', async () => {
