@@ -144,6 +144,24 @@ export function nodeDatabasePlatform(directory: string, former: string | null = 
   };
 }
 
+// Each call of a database `platform` opens is held back for `delayMs(sql)` before it reaches the engine, so calls
+// issued without waiting may overtake each other, as expo-sqlite's calls on Android's thread pool can.
+export function unevenPlatform<P extends DatabasePlatform>(platform: P, delayMs: (sql: string) => number): P {
+  const later = <T>(sql: string, call: () => Promise<T>) =>
+    new Promise<void>((resolve) => setTimeout(resolve, delayMs(sql))).then(call);
+  return {
+    ...platform,
+    async open(path) {
+      const database = await platform.open(path);
+      return {
+        execAsync: (sql) => later(sql, () => database.execAsync(sql)),
+        runAsync: (sql, ...params) => later(sql, () => database.runAsync(sql, ...params)),
+        getAllAsync: (sql, ...params) => later(sql, () => database.getAllAsync(sql, ...params)),
+      } satisfies SQLiteDatabaseLike;
+    },
+  };
+}
+
 // A platform that finds no databases directory.
 export function failingDirectoryPlatform(error: Error): NodeDatabasePlatform {
   const unreachable = (what: string) => async () => {

@@ -2,6 +2,7 @@ import { expoDatabasePlatform, placeDatabaseFile } from '../platform/sqlite';
 import type { DatabasePlatform, SQLiteDatabaseLike, SQLiteRow } from '../platform/sqlite';
 import { errorText } from '../utils/errors';
 import { log } from '../utils/log';
+import { StatementQueue } from './StatementQueue';
 import { Tables } from './tables';
 import type { Table } from './tables';
 
@@ -46,7 +47,8 @@ export class AppDB {
   private async _init(): Promise<void> {
     const directory = await this._platform.databasesDirectory();
     try {
-      const database = await this._platform.open(await placeDatabaseFile(this._platform, directory, fileName));
+      const opened = await this._platform.open(await placeDatabaseFile(this._platform, directory, fileName));
+      const database = new StatementQueue(opened);
       await this._recordVersion(database);
       this._db = database;
       await this._createRandomedSites(database);

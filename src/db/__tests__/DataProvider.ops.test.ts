@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { providerTestEnv } from '../../../test/provider-env';
-import { failingDirectoryPlatform } from '../../../test/sqlite';
+import { failingDirectoryPlatform, unevenPlatform } from '../../../test/sqlite';
 import { BaseSite } from '../../models/base-site';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
@@ -164,6 +164,23 @@ test('without a databases directory every visit fails with the lookup\'s error, 
   // The load notifies once, on its way out, and reports the failure once.
   expect(notified).toHaveBeenCalledTimes(1);
   expect(env.logLines).toEqual([expect.stringMatching(/initRandomedSites.*no databases directory/)]);
+});
+
+test('writes issued without waiting reach the file in the order issued, however unevenly the native layer runs them', async () => {
+  // Inserts take longest and deletes less, reads none: without one queue each later call would overtake.
+  const platform = unevenPlatform(env.platform(), (sql) => (/^insert/i.test(sql) ? 30 : /^delete/i.test(sql) ? 10 : 0));
+  const appDB = new AppDB(platform);
+  const provider = env.track(new DataProvider(appDB));
+  await new Promise<void>((resolve) => provider.addListener(resolve));
+  // The account's insert was not awaited by the first start.
+  expect(await appDB.getData('mirel')).toEqual([expect.objectContaining({ mirelId: 42 })]);
+
+  await provider.addHistory(page('https://before.example/'));
+  provider.clearHistory();
+  await provider.addHistory(page('https://after.example/'));
+  const rows = await appDB.getData('historys');
+  expect(rows.map((row) => row.url)).toEqual(['https://after.example/']);
+  expect(provider.histories.map((h) => h.url)).toEqual(['https://after.example/']);
 });
 
 test('an insert that fails after the page was recorded is reported, and the visit stays in memory', async () => {
