@@ -1,8 +1,11 @@
 // The app's hot paths on the Hermes VM: built by bench/hermes/run.js, which runs it with the `hermes` CLI.
 // Each figure is printed beside the floor measured in the same run; read them as ratios (an older Hermes than the app's).
+import { StatementQueue } from '../../src/db/StatementQueue';
 import { History } from '../../src/models/history';
 import { addVisit, historiesFromRows } from '../../src/models/history-list';
 import { HistoryFilter, filterHistories } from '../../src/utils/history-filter';
+
+import type { SQLiteDatabaseLike } from '../../src/platform/sqlite';
 
 declare const print: (line: string) => void;
 
@@ -150,6 +153,53 @@ function recording(): void {
   print(`  with 100 entries: ${ms(shortMs)}; with ${size}: ${ms(longMs)} (the move to the front grows with the list)`);
 }
 
+// Milliseconds for `count` statements issued without waiting until the last has answered.
+function burstMs(database: SQLiteDatabaseLike, count: number): Promise<number> {
+  const started = Date.now();
+  const calls: Promise<unknown>[] = [];
+  for (let i = 0; i < count; i += 1) calls.push(database.runAsync('INSERT INTO historys (url) VALUES (?)', i));
+  return Promise.all(calls).then(() => Date.now() - started);
+}
+
+// Milliseconds for `count` statements, each issued once the one before has answered.
+function oneByOneMs(database: SQLiteDatabaseLike, count: number): Promise<number> {
+  const started = Date.now();
+  let chain: Promise<unknown> = Promise.resolve();
+  for (let i = 0; i < count; i += 1) chain = chain.then(() => database.runAsync('INSERT INTO historys (url) VALUES (?)', i));
+  return chain.then(() => Date.now() - started);
+}
+
+// The queue's own cost per statement, over an engine that answers at once.
+function queueing(): Promise<void> {
+  const count = 20_000;
+  const runs = 9;
+  const answer = { lastInsertRowId: 1, changes: 1 };
+  const engine: SQLiteDatabaseLike = {
+    execAsync: () => Promise.resolve(),
+    runAsync: () => Promise.resolve(answer),
+    getAllAsync: () => Promise.resolve([]),
+  };
+  const queue = new StatementQueue(engine);
+  const ways = [burstMs, oneByOneMs];
+  const times = ways.map(() => ({ direct: [] as number[], queued: [] as number[] }));
+  let turns: Promise<unknown> = Promise.resolve();
+  for (let run = 0; run < runs; run += 1) {
+    ways.forEach((way, index) => {
+      turns = turns.then(() => way(engine, count).then((value) => times[index].direct.push(value)));
+      turns = turns.then(() => way(queue, count).then((value) => times[index].queued.push(value)));
+    });
+  }
+  return turns.then(() => {
+    print(`statement queue, ${count} statements over an engine that answers at once (a phone's statement takes far longer):`);
+    ['issued without waiting', 'one at a time'].forEach((name, index) => {
+      const floor = median(times[index].direct) / count;
+      const value = median(times[index].queued) / count;
+      print(`  ${name}: the engine alone ${ms(floor)} per statement, through the queue ${ms(value)}: ${ms(value - floor)} added`);
+    });
+  });
+}
+
 startUp();
 filtering();
 recording();
+void queueing();
