@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -21,6 +22,8 @@ import type { BrowserState } from '../widgets/page-actions';
 class BrowserFields implements BrowserState {
   webViewController: WebViewController | null = null;
   canGoBack = false;
+  // The controller of the last load start: the one to attach again when the screen is back on top.
+  loading: WebViewController | null = null;
   // Visits are read side by side but recorded one after the other, in the order the web view reported them.
   private recording: Promise<unknown> = Promise.resolve();
 
@@ -32,6 +35,10 @@ class BrowserFields implements BrowserState {
 
   attach(controller: WebViewController): void {
     this.webViewController = controller;
+  }
+
+  loadStarted(controller: WebViewController): void {
+    this.loading = controller;
   }
 
   setCanGoBack(value: boolean): void {
@@ -113,6 +120,13 @@ export function Browser(props: BrowserProps) {
     };
   }, [provider, state]);
 
+  // A screen uncovered again (its cover popped or a bar button's screen left) takes the random button back.
+  useFocusEffect(
+    useCallback(() => {
+      if (state.loading) provider.setController(state.loading);
+    }, [provider, state]),
+  );
+
   const onWebViewCreated = (controller: WebViewController) => {
     setTimeout(() => {
       if (mounted.current) rebuild();
@@ -145,7 +159,10 @@ export function Browser(props: BrowserProps) {
           pullToRefreshController={pullToRefreshController}
           contextMenu={contextMenu}
           onWebViewCreated={onWebViewCreated}
-          onLoadStart={(controller) => provider.setController(controller)}
+          onLoadStart={(controller) => {
+            state.loadStarted(controller);
+            provider.setController(controller);
+          }}
           onLoadStop={() => pullToRefreshController.endRefreshing()}
           onLoadError={() => {
             rebuild();
