@@ -25,11 +25,11 @@ function checkPeopleId(peopleId: number, where: string): void {
 // Android has no time limit of its own.
 export const CALL_TIMEOUT_MS = 20_000;
 
-type Request = { method: string; headers: Record<string, string>; body?: string };
+type CallInit = { method: string; headers: Record<string, string>; body?: string };
 
 // The whole answer is read on every path, so the connection is released; fetch has no client to close. The bound
 // covers the whole exchange, the body included.
-async function boundedSend(url: string, init: Request, boundMs: number): Promise<Answer> {
+async function boundedSend(url: string, init: CallInit, boundMs: number): Promise<Answer> {
   const href = new URL(url).href;
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -105,7 +105,7 @@ export class Api {
   }
 
   // Every call goes through here, so every call ends within the bound.
-  private send(url: string, init: Request): Promise<Answer> {
+  private send(url: string, init: CallInit): Promise<Answer> {
     return boundedSend(url, init, this.settings.callTimeoutMs ?? CALL_TIMEOUT_MS);
   }
 
