@@ -21,20 +21,41 @@ function checkPeopleId(peopleId: number, where: string): void {
   if (!Number.isSafeInteger(peopleId)) throw new TypeError(`${where}: peopleId must be an integer, got ${String(peopleId)}`);
 }
 
-// The whole answer is read on every path, so the connection is released; fetch has no client to close.
-async function send(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<Answer> {
-  const response = await fetch(new URL(url).href, init);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, bytes };
+// A service that accepts a connection and never answers must not stall the caller: React Native's HTTP stack on
+// Android has no time limit of its own.
+export const CALL_TIMEOUT_MS = 20_000;
+
+type CallInit = { method: string; headers: Record<string, string>; body?: string };
+
+// The whole answer is read on every path, so the connection is released; fetch has no client to close. The bound
+// covers the whole exchange, the body included.
+async function boundedSend(url: string, init: CallInit, boundMs: number): Promise<Answer> {
+  const href = new URL(url).href;
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`Api: no answer from ${href} within ${boundMs / 1000} s`));
+      abort.abort();
+    }, boundMs);
+  });
+  const exchange = (async () => {
+    const response = await fetch(href, { ...init, signal: abort.signal });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, bytes };
+  })();
+  // Once the bound has won, the aborted exchange's own failure says nothing new.
+  exchange.catch(() => undefined);
+  try {
+    return await Promise.race([exchange, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // The body's JSON text: with no lone surrogate left, every UTF-8 encoder sends the bytes that a signature covers.
 function jsonText(body: FieldMap): string {
   return escapeLoneSurrogates(JSON.stringify(body));
-}
-
-function postJson(url: string, body: FieldMap): Promise<Answer> {
-  return send(url, { method: 'POST', headers: { 'content-type': jsonBodyType }, body: jsonText(body) });
 }
 
 // The envelope's "data": decoded strictly, parsed, and checked to be an object first.
@@ -64,8 +85,8 @@ function dataObject(answer: Answer, where: string): FieldMap {
   return value;
 }
 
-// What the client needs of the build settings.
-export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey'>;
+// What the client needs of the build settings; `callTimeoutMs` bounds each call (CALL_TIMEOUT_MS unless given).
+export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey'> & { callTimeoutMs?: number };
 
 // The client of the browser's own service. The app's code calls the static names, which go to the app's one client
 // over the build settings; a test builds its own client with its settings, or puts one in the app's place (`Api.replaceApp`).
@@ -81,6 +102,15 @@ export class Api {
     return () => {
       Api.app = previous;
     };
+  }
+
+  // Every call goes through here, so every call ends within the bound.
+  private send(url: string, init: CallInit): Promise<Answer> {
+    return boundedSend(url, init, this.settings.callTimeoutMs ?? CALL_TIMEOUT_MS);
+  }
+
+  private postJson(url: string, body: FieldMap): Promise<Answer> {
+    return this.send(url, { method: 'POST', headers: { 'content-type': jsonBodyType }, body: jsonText(body) });
   }
 
   get baseUrl(): string {
@@ -111,13 +141,13 @@ export class Api {
     const where = 'Api.personalSites';
     checkPeopleId(peopleId, where);
     const url = `${this.personalSiteUrl}?peopleId=${peopleId}&tagName=`;
-    const answer = await send(url, { method: 'GET', headers: { 'content-type': jsonType } });
+    const answer = await this.send(url, { method: 'GET', headers: { 'content-type': jsonType } });
     if (answer.status !== 200) return [];
     return dataList(answer, where, (map) => SiteInfo.fromMap(map));
   }
 
   async allJs(): Promise<SiteJs[]> {
-    const answer = await send(this.jsUrl, { method: 'GET', headers: { 'content-type': jsonType } });
+    const answer = await this.send(this.jsUrl, { method: 'GET', headers: { 'content-type': jsonType } });
     if (answer.status !== 200) return [];
     return dataList(answer, 'Api.allJs', (map) => SiteJs.fromMap(map));
   }
@@ -125,7 +155,7 @@ export class Api {
   async randomSite(peopleId: number): Promise<Site | null> {
     const where = 'Api.randomSite';
     checkPeopleId(peopleId, where);
-    const answer = await postJson(this.randomSiteUrl, { peopleId });
+    const answer = await this.postJson(this.randomSiteUrl, { peopleId });
     if (answer.status !== 200) return null;
     return Site.fromMap(dataObject(answer, where));
   }
@@ -149,7 +179,7 @@ export class Api {
     if (secret !== '') {
       headers[UploadSignature.header] = UploadSignature.sign(secret, encodeUtf8(text), Math.floor(Date.now() / 1000));
     }
-    const answer = await send(this.addSiteUrl, { method: 'POST', headers, body: text });
+    const answer = await this.send(this.addSiteUrl, { method: 'POST', headers, body: text });
     // The like must not be confirmed when the service turned its upload away for want of a valid signature.
     if (answer.status === 401) throw new Error('Api.addSite: the service refused the upload\'s signature (401)');
   }
@@ -157,7 +187,7 @@ export class Api {
   async create(): Promise<Mirel | null> {
     const url = new URL(this.createMobileUrl).href;
     const token = Jwt.geneJWT(this.settings.tokenSigningKey);
-    const answer = await send(url, { method: 'POST', headers: { 'content-type': jsonType, mirel: token } });
+    const answer = await this.send(url, { method: 'POST', headers: { 'content-type': jsonType, mirel: token } });
     if (answer.status !== 200) return null;
     const account = dataObject(answer, 'Api.create');
     // The service's "id" is the people id; whatever "mirelId" it sent is replaced.

@@ -15,6 +15,7 @@ import { DataProvider } from './db/DataProvider';
 import { Nav } from './nav';
 import { appDatabasePlatform } from './platform/appDatabase';
 import { useBrowserBack } from './platform/browserBack';
+import { FatalRecovery } from './recovery';
 import type { Routes } from './routes';
 import { Browser } from './screens/browser';
 import { Historys } from './screens/historys';
@@ -88,23 +89,25 @@ export function MyApp() {
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <DataProviderHost provider={provider}>
-            <NavigationContainer ref={navigationRef} onStateChange={onStackChange} documentTitle={{ formatter: () => APP_TITLE }}>
-              <StatusBar style="dark" />
-              <Stack.Navigator
-                initialRouteName="Nav"
-                screenOptions={({ route }) => ({
-                  headerShown: false,
-                  ...(route.name === 'Browser' ? transitionFor(route.params?.transition) : slideFromRight),
-                })}
-              >
-                <Stack.Screen name="Nav" component={Nav} />
-                <Stack.Screen name="Browser" component={BrowserRoute} />
-                <Stack.Screen name="Scanner" component={Scanner} options={standardTransition} />
-                <Stack.Screen name="Self" component={Self} />
-                <Stack.Screen name="Historys" component={Historys} />
-                <Stack.Screen name="Other" component={Other} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <FatalRecovery>
+              <NavigationContainer ref={navigationRef} onStateChange={onStackChange} documentTitle={{ formatter: () => APP_TITLE }}>
+                <StatusBar style="dark" />
+                <Stack.Navigator
+                  initialRouteName="Nav"
+                  screenOptions={({ route }) => ({
+                    headerShown: false,
+                    ...(route.name === 'Browser' ? transitionFor(route.params?.transition) : slideFromRight),
+                  })}
+                >
+                  <Stack.Screen name="Nav" component={Nav} />
+                  <Stack.Screen name="Browser" component={BrowserRoute} />
+                  <Stack.Screen name="Scanner" component={Scanner} options={standardTransition} />
+                  <Stack.Screen name="Self" component={Self} />
+                  <Stack.Screen name="Historys" component={Historys} />
+                  <Stack.Screen name="Other" component={Other} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </FatalRecovery>
           </DataProviderHost>
         </PaperProvider>
       </SafeAreaProvider>

@@ -19,6 +19,8 @@ export type Reply = {
   // Raw body; `json` is written with JSON.stringify instead.
   body?: string | Uint8Array;
   json?: unknown;
+  // Sends the head and the body but never ends the answer.
+  holdOpen?: boolean;
 };
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -66,7 +68,9 @@ function write(response: ServerResponse, reply: Reply): void {
   const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? '');
   const headers = { 'content-type': 'application/json', ...reply.headers };
   response.writeHead(reply.status ?? 200, headers);
-  response.end(typeof body === 'string' ? body : Buffer.from(body));
+  const bytes = typeof body === 'string' ? body : Buffer.from(body);
+  if (reply.holdOpen) response.write(bytes);
+  else response.end(bytes);
 }
 
 // Puts undici's fetch, trusting `cert`, in place of the global fetch (Jest's is a stub) until restore.

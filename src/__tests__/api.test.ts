@@ -4,7 +4,7 @@ import { startHttpsServer } from '../../test/https';
 import type { TestServer } from '../../test/https';
 import { secureFaults } from '../../test/secure-store';
 import { signatureIsValid } from '../../test/service-double';
-import { Api } from '../api';
+import { Api, CALL_TIMEOUT_MS } from '../api';
 import { config } from '../config';
 import { Mirel } from '../models/mirel';
 import { Site } from '../models/site';
@@ -267,5 +267,52 @@ describe('the answers', () => {
     api = new Api({ serviceHost: '127.0.0.1:1', tokenSigningKey: key });
     await expect(api.randomSite(12)).rejects.toThrow();
     await expect(api.create()).rejects.toThrow();
+  });
+});
+
+describe('a service that never answers', () => {
+  const bounded = () => new Api({ serviceHost: server.host, tokenSigningKey: key, callTimeoutMs: 300 });
+  const calls: [string, (client: Api) => Promise<unknown>][] = [
+    ['personalSites', (client) => client.personalSites(12)],
+    ['allJs', (client) => client.allJs()],
+    ['randomSite', (client) => client.randomSite(12)],
+    ['addSite', (client) => client.addSite(12, 't', 'https://a.cn/i.png', 'https://a.cn/', false)],
+    ['create', (client) => client.create()],
+  ];
+  const stalls: [string, () => Promise<never> | { holdOpen: true; json: unknown }][] = [
+    ['accepts the request and sends nothing', () => new Promise<never>(() => undefined)],
+    ['sends the head and part of the body, never its end', () => ({ holdOpen: true, json: { data: [] } })],
+  ];
+
+  test.each(calls.flatMap(([name, call]) => stalls.map(([how, reply]) => [name, how, call, reply] as const)))(
+    '%s fails once the bound has passed when the service %s',
+    async (_name, _how, call, reply) => {
+      server.handle(reply);
+      await expect(call(bounded())).rejects.toThrow(
+        new RegExp(`^Api: no answer from https://${server.host.replace(/\./g, '\\.')}/browser/\\S+ within 0\\.3 s$`),
+      );
+      expect(server.requests).toHaveLength(1);
+    },
+  );
+
+  test('the app\'s client gives up after 20 s, not before', async () => {
+    server.handle(() => new Promise<never>(() => undefined));
+    const restore = Api.replaceApp(api);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let outcome = 'pending';
+      Api.allJs().then(
+        () => (outcome = 'answered'),
+        (error: Error) => (outcome = error.message),
+      );
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toMatch(/within 20 s$/);
+    } finally {
+      jest.useRealTimers();
+      restore();
+    }
   });
 });

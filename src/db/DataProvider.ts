@@ -239,9 +239,10 @@ export class DataProvider extends Notifier {
   }
 
   // A browser screen leaving the stack lets go of its web view, so the random button never loads into a hidden page.
+  // The contributor stays: the screen uncovered may still show that user's site, and attaches its own web view again.
   releaseController(controller: WebViewController): void {
     if (this.webViewController !== controller) return;
     this.webViewController = null;
-    if (this.hasWebView) this.clearController();
+    this.hasWebView = false;
   }
 }

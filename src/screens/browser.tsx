@@ -1,26 +1,34 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { config } from '../config';
 import { useDataProvider } from '../db/DataContext';
+import { Clipboard } from '../platform/clipboard';
 import type { ContextMenu } from '../platform/webview/ContextMenu';
 import { PageView } from '../platform/webview/PageView';
 import { navigationPolicy } from '../platform/webview/policy';
 import { PullToRefreshController } from '../platform/webview/PullToRefreshController';
 import type { WebViewController } from '../platform/webview/WebViewController';
+import { Screens } from '../routes';
+import type { AppNavigation } from '../routes';
 import { ControllerUtil } from '../utils/Controller';
 import type { SiteReader } from '../utils/Controller';
-import { fireAndForget } from '../utils/errors';
+import { fireAndForget, guarded } from '../utils/errors';
+import { Navigation } from '../utils/Navigation';
 import { BarScaffold } from '../widgets/bar-scaffold';
 import { PageActions } from '../widgets/page-actions';
 import type { BrowserState } from '../widgets/page-actions';
+import { searchPage } from '../widgets/search-input';
 
 // The screen's fields that the web view's events change without a render of their own.
 class BrowserFields implements BrowserState {
   webViewController: WebViewController | null = null;
   canGoBack = false;
+  // The controller of the last load start: the one to attach again when the screen is back on top.
+  loading: WebViewController | null = null;
   // Visits are read side by side but recorded one after the other, in the order the web view reported them.
   private recording: Promise<unknown> = Promise.resolve();
 
@@ -32,6 +40,10 @@ class BrowserFields implements BrowserState {
 
   attach(controller: WebViewController): void {
     this.webViewController = controller;
+  }
+
+  loadStarted(controller: WebViewController): void {
+    this.loading = controller;
   }
 
   setCanGoBack(value: boolean): void {
@@ -52,11 +64,29 @@ function defaultPageActions(state: BrowserState): ReactNode {
 const REFRESH_COLOR = '#2BCF61';
 const REBUILD_AFTER_CREATE_MS = 150;
 
-function createContextMenu(): ContextMenu {
-  const none = () => undefined;
+// The menu hides the platform's own entries, so its "复制" must copy and its "搜索" search the selected text.
+function createContextMenu(navigation: AppNavigation): ContextMenu {
+  const copy = (selected: string) =>
+    guarded(() => {
+      if (selected === '') return;
+      fireAndForget(Clipboard.setStringAsync(selected), 'Browser menu copy: clipboard');
+    }, 'Browser menu copy');
+  const keep = () => undefined;
+  // Always the search page: a selection is a phrase, even one that holds "https".
+  const search = (selected: string) =>
+    guarded(() => {
+      const phrase = selected.trim();
+      if (phrase === '') return;
+      Navigation.Push(navigation, Screens.Browser(searchPage(phrase)));
+    }, 'Browser menu search');
+  const entries: [string, (selected: string) => void][] = [
+    ['复制', copy],
+    ['记录', keep],
+    ['搜索', search],
+  ];
   return {
     hideDefaultSystemContextMenuItems: true,
-    menuItems: ['复制', '记录', '搜索'].map((title) => ({ androidId: 1, iosId: '1', title, action: none })),
+    menuItems: entries.map(([title, action]) => ({ androidId: 1, iosId: '1', title, action })),
   };
 }
 
@@ -102,7 +132,8 @@ export function Browser(props: BrowserProps) {
     });
     return { state: held, pullToRefreshController: refresh };
   });
-  const [contextMenu] = useState(createContextMenu);
+  const navigation = useNavigation<AppNavigation>();
+  const [contextMenu] = useState(() => createContextMenu(navigation));
 
   useEffect(() => {
     mounted.current = true;
@@ -112,6 +143,13 @@ export function Browser(props: BrowserProps) {
       if (state.webViewController) provider.releaseController(state.webViewController);
     };
   }, [provider, state]);
+
+  // A screen uncovered again (its cover popped or a bar button's screen left) takes the random button back.
+  useFocusEffect(
+    useCallback(() => {
+      if (state.loading) provider.setController(state.loading);
+    }, [provider, state]),
+  );
 
   const onWebViewCreated = (controller: WebViewController) => {
     setTimeout(() => {
@@ -145,7 +183,10 @@ export function Browser(props: BrowserProps) {
           pullToRefreshController={pullToRefreshController}
           contextMenu={contextMenu}
           onWebViewCreated={onWebViewCreated}
-          onLoadStart={(controller) => provider.setController(controller)}
+          onLoadStart={(controller) => {
+            state.loadStarted(controller);
+            provider.setController(controller);
+          }}
           onLoadStop={() => pullToRefreshController.endRefreshing()}
           onLoadError={() => {
             rebuild();

@@ -14,6 +14,7 @@ import { guarded } from '../utils/errors';
 import { HistoryFilter } from '../utils/history-filter';
 import { Navigation } from '../utils/Navigation';
 import { Screen } from '../utils/screen';
+import { rowTitle } from '../widgets/row-title';
 import { ScaffoldChild } from '../widgets/scaffold-child';
 
 const iconSize = 24;
@@ -33,7 +34,7 @@ function HistoryRow(props: { history: History; width: number; onOpen: (url: stri
     <View style={styles.card}>
       <Pressable onPress={() => props.onOpen(history.url)} accessibilityRole="link">
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { width: props.width }]} testID="history-title">
-          {history.title}
+          {rowTitle(history)}
         </Text>
       </Pressable>
     </View>

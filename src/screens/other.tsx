@@ -9,21 +9,23 @@ import type { SiteInfo } from '../models/site-info';
 import type { AppNavigation, Routes } from '../routes';
 import { ControllerUtil } from '../utils/Controller';
 import { guarded, reportError } from '../utils/errors';
+import { rowTitle } from '../widgets/row-title';
 import { ScaffoldChild } from '../widgets/scaffold-child';
 import { SiteIcon } from '../widgets/site-icon';
 
 function SiteRow(props: { info: SiteInfo; onOpen: (url: string) => void }) {
   const { site } = props.info;
+  const title = rowTitle(site);
   return (
     <Pressable
       style={styles.row}
       onPress={() => props.onOpen(site.url)}
       accessibilityRole="button"
-      accessibilityLabel={site.title}
+      accessibilityLabel={title}
       testID="other-row"
     >
       <SiteIcon uri={site.icon} fallback testID={`other-icon:${site.url}`} />
-      <Text style={styles.rowTitle}>{site.title}</Text>
+      <Text style={styles.rowTitle}>{title}</Text>
     </Pressable>
   );
 }

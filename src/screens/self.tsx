@@ -13,6 +13,7 @@ import type { AppNavigation } from '../routes';
 import { ControllerUtil } from '../utils/Controller';
 import { guarded, reportError } from '../utils/errors';
 import { Navigation } from '../utils/Navigation';
+import { rowTitle } from '../widgets/row-title';
 import { ScaffoldChild } from '../widgets/scaffold-child';
 import { SiteIcon } from '../widgets/site-icon';
 
@@ -45,18 +46,19 @@ function gridRows(sites: readonly BaseSite[]): BaseSite[][] {
 
 function FastSiteCell(props: { site: BaseSite; onOpen: (url: string) => void; onDelete: (url: string) => void }) {
   const { site } = props;
+  const title = rowTitle(site);
   return (
     <Pressable
       style={styles.cell}
       onPress={() => props.onOpen(site.url)}
       onLongPress={() => props.onDelete(site.url)}
       accessibilityRole="button"
-      accessibilityLabel={site.title}
+      accessibilityLabel={title}
       accessibilityHint="长按删除"
     >
       <SiteIcon uri={site.icon} fallback testID={`fast-icon:${site.url}`} />
       <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cellTitle}>
-        {site.title}
+        {title}
       </Text>
     </Pressable>
   );
@@ -64,6 +66,7 @@ function FastSiteCell(props: { site: BaseSite; onOpen: (url: string) => void; on
 
 function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; onDismiss: (url: string, undo: () => void) => void }) {
   const { site } = props;
+  const title = rowTitle(site);
   const swipeable = useRef<Swipeable>(null);
   // A mouse drag ends in a press as well; a press that began a swipe opens nothing.
   const dragged = useRef(false);
@@ -92,10 +95,10 @@ function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; on
         }}
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={site.title}
+        accessibilityLabel={title}
       >
         <SiteIcon uri={site.icon} fallback={false} testID={`liked-icon:${site.url}`} />
-        <Text style={styles.rowTitle}>{site.title}</Text>
+        <Text style={styles.rowTitle}>{title}</Text>
       </Pressable>
     </Swipeable>
   );

@@ -65,9 +65,44 @@ export function guarded(work: () => unknown, where?: string): void {
   }
 }
 
-// Routes React Native's global errors and unhandled rejections to the handler; the root calls it once.
+// A second fatal error this soon after a recovery means the fresh home tab fails too.
+export const FATAL_REPEAT_MS = 10_000;
+
+let restartApp: (() => void) | null = null;
+let lastRecoveryAt = -Infinity;
+
+// The root says how the app comes back on a fresh home tab; the returned function takes that back.
+export function onFatalError(restart: () => void): () => void {
+  restartApp = restart;
+  return () => {
+    if (restartApp === restart) restartApp = null;
+  };
+}
+
+// Reports a fatal error and restarts the app on a fresh home tab. False when there is no root to restart or the last
+// restart was too recent: the error then belongs to the platform's own fatal handling, so a failing tab never loops.
+export function recoverFromFatal(error: unknown, where: string, now: number = Date.now()): boolean {
+  reportError(error, where);
+  if (!restartApp || now - lastRecoveryAt < FATAL_REPEAT_MS) return false;
+  lastRecoveryAt = now;
+  restartApp();
+  return true;
+}
+
+// Routes React Native's global errors and unhandled rejections to the handler; the root calls it once. A fatal error
+// restarts the app on a fresh home tab, or goes on to the platform's handler.
 export function installErrorHandlers(runtime: Runtime = globalThis as unknown as Runtime): void {
-  runtime.ErrorUtils?.setGlobalHandler((error, isFatal) => reportError(error, isFatal ? 'fatal' : 'global'));
+  const errorUtils = runtime.ErrorUtils;
+  if (errorUtils) {
+    const platformHandler = errorUtils.getGlobalHandler();
+    errorUtils.setGlobalHandler((error, isFatal) => {
+      if (!isFatal) {
+        reportError(error, 'global');
+        return;
+      }
+      if (!recoverFromFatal(error, 'fatal')) platformHandler(error, true);
+    });
+  }
   const hermes = runtime.HermesInternal?.enablePromiseRejectionTracker;
   if (hermes) {
     hermes({

@@ -61,22 +61,32 @@ export function encodeUtf8(text: string): Uint8Array {
 
 const surrogate = /[\ud800-\udfff]/;
 
-// A JSON text with its lone surrogates written as "\uXXXX" escapes, as a well-formed JSON writer gives them (Hermes
-// writes them raw, and each UTF-8 encoder would then replace them its own way).
-export function escapeLoneSurrogates(json: string): string {
-  if (!surrogate.test(json)) return json;
+// The text with every surrogate that is not half of a pair put through `replace`.
+function replaceLoneSurrogates(text: string, replace: (unit: number) => string): string {
+  if (!surrogate.test(text)) return text;
   let out = '';
-  for (let i = 0; i < json.length; i += 1) {
-    const unit = json.charCodeAt(i);
-    const next = i + 1 < json.length ? json.charCodeAt(i + 1) : 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
     if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-      out += json.slice(i, i + 2);
+      out += text.slice(i, i + 2);
       i += 1;
     } else if (unit >= 0xd800 && unit <= 0xdfff) {
-      out += `\\u${unit.toString(16)}`;
+      out += replace(unit);
     } else {
-      out += json[i];
+      out += text[i];
     }
   }
   return out;
+}
+
+// A JSON text with its lone surrogates written as "\uXXXX" escapes, as a well-formed JSON writer gives them (Hermes
+// writes them raw, and each UTF-8 encoder would then replace them its own way).
+export function escapeLoneSurrogates(json: string): string {
+  return replaceLoneSurrogates(json, (unit) => `\\u${unit.toString(16)}`);
+}
+
+// The text with each lone surrogate (half an emoji that a keyboard left) as U+FFFD, so that it can be URI-encoded.
+export function wellFormed(text: string): string {
+  return replaceLoneSurrogates(text, () => '\ufffd');
 }

@@ -5,14 +5,20 @@ import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { config } from '../config';
 import type { AppNavigation } from '../routes';
+import { wellFormed } from '../utils/utf8';
 
 const scanCode = require('../../assets/images/scan-code.png');
 
 const BUTTON_FILL = '#F4F2F1';
 
-// An address when it holds "https" anywhere; otherwise a phrase for the search engine, encoded so "#&+%" survive.
+// The search engine's page for a phrase, encoded so "#&+%" survive; half an emoji goes as U+FFFD.
+export function searchPage(phrase: string): string {
+  return config.searchUrlPrefix + encodeURIComponent(wellFormed(phrase));
+}
+
+// An address when it holds "https" anywhere; otherwise a phrase for the search engine.
 export function searchAddress(text: string): string {
-  return text.includes('https') ? text : config.searchUrlPrefix + encodeURIComponent(text);
+  return text.includes('https') ? text : searchPage(text);
 }
 
 // Opens a browser screen for the text with the platform's standard transition; the box keeps its text and focus.

@@ -127,7 +127,7 @@ describe('randomSite and the attached web view', () => {
     expect(notifies).toBe(1);
   });
 
-  test('a browser screen leaving the stack detaches its own web view only', () => {
+  test('a browser screen leaving the stack detaches its own web view only, and the contributor stays', () => {
     const shown = controllerDouble();
     const hidden = controllerDouble();
     provider.setController(shown);
@@ -136,13 +136,12 @@ describe('randomSite and the attached web view', () => {
     provider.releaseController(hidden);
     expect(provider.hasWebView).toBe(true);
     expect(provider.webViewController).toBe(shown);
-    expect(notifies).toBe(0);
 
     provider.releaseController(shown);
     expect(provider.hasWebView).toBe(false);
     expect(provider.webViewController).toBeNull();
-    expect(provider.currentPeopleId).toBe(0);
-    expect(notifies).toBe(1);
+    expect(provider.currentPeopleId).toBe(7);
+    expect(notifies).toBe(0);
   });
 
   test('releasing a web view that the bar already detached changes nothing more', () => {

@@ -2,7 +2,8 @@ type ContextMenuItem = {
   androidId: number;
   iosId: string;
   title: string;
-  action: () => void;
+  // Called with the text selected in the page.
+  action: (selectedText: string) => void;
 };
 
 // The text-selection menu of a page: only these entries, the platform's own hidden where it allows.

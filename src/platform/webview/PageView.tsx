@@ -58,7 +58,8 @@ export const PageView = function PageView(props: PageViewProps) {
   );
 
   const menu = props.contextMenu;
-  const menuItems = menu.menuItems.map((item) => ({ label: item.title, key: item.iosId }));
+  // Keyed by position: iOS finds the chosen entry by its key alone, and the entries may share their ids.
+  const menuItems = menu.menuItems.map((item, index) => ({ label: item.title, key: String(index) }));
 
   return (
     <ScrollView

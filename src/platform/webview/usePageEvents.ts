@@ -118,12 +118,14 @@ export function usePageEvents(controller: PageController, props: PageViewProps) 
 
   const onProcessGone = useCallback(() => controller.pageGone('the page process ended'), [controller]);
 
-  const onCustomMenuSelection = useCallback((event: { nativeEvent: { label: string; key: string } }) => {
-    const chosen = latest.current.contextMenu.menuItems.find(
-      (item) => item.title === event.nativeEvent.label && item.iosId === event.nativeEvent.key,
-    );
-    chosen?.action();
-  }, []);
+  const onCustomMenuSelection = useCallback(
+    (event: { nativeEvent: { label: string; key: string; selectedText?: string } }) => {
+      const { label, key, selectedText } = event.nativeEvent;
+      const chosen = latest.current.contextMenu.menuItems[Number(key)];
+      if (chosen?.title === label) chosen.action(text(selectedText));
+    },
+    [],
+  );
 
   return {
     onLoadStart,

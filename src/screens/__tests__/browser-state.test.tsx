@@ -150,7 +150,7 @@ describe('the attachment of the web view', () => {
     expect(provider.currentPeopleId).toBe(5);
   });
 
-  test('the system back pops the browser screen and detaches its web view; the next random site opens a new screen', async () => {
+  test('the system back pops the browser screen and detaches its web view; the one uncovered takes the random site', async () => {
     const { provider, navigation, web } = await show();
     act(() => web.loadStart(pageA));
     act(() => navigation.dispatch(StackActions.push('Browser', { url: 'https://b.example/' })));
@@ -164,13 +164,26 @@ describe('the attachment of the web view', () => {
     act(() => backHandler.mockPressBack());
     await waitFor(() => expect(upper.mounted).toBe(false));
     expect(stackRoutes(navigation)).toEqual(['Browser']);
-    expect(provider.hasWebView).toBe(false);
-    expect(provider.currentPeopleId).toBe(0);
+    expect(provider.webViewController).not.toBeNull();
+    expect(provider.currentPeopleId).toBe(5);
 
     await press('随机');
-    expect(stackRoutes(navigation)).toEqual(['Browser', 'Browser']);
-    expect(lastWebView().props.source).toEqual({ uri: randomUrl });
-    expect(web.props.source).toEqual({ uri: pageA });
+    expect(stackRoutes(navigation)).toEqual(['Browser']);
+    expect(web.props.source).toEqual({ uri: randomUrl });
+  });
+
+  test('a browser screen left by the bar\'s "My" button attaches its web view again when it is back on top', async () => {
+    const { provider, navigation, web } = await show();
+    act(() => web.loadStart(pageA));
+    await press('我的');
+    expect(provider.hasWebView).toBe(false);
+
+    act(() => navigation.goBack());
+    await settle(20);
+    expect(provider.hasWebView).toBe(true);
+    await press('随机');
+    expect(stackRoutes(navigation)).toEqual(['Browser']);
+    expect(web.props.source).toEqual({ uri: randomUrl });
   });
 
   test.each([

@@ -3,15 +3,20 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { providerTestEnv } from '../../../test/provider-env';
-import { loadedProvider, mountScreen, settle } from '../../../test/screens';
+import { loadedProvider, mountScreen, settle, stackRoutes } from '../../../test/screens';
 import { lastWebView } from '../../../test/webview';
 import { config } from '../../config';
 import type { DataProvider } from '../../db/DataProvider';
+import { Clipboard } from '../../platform/clipboard';
 import type { Routes } from '../../routes';
 import { Browser } from '../browser';
 import type { BrowserState } from '../../widgets/page-actions';
 
+// The clipboard is the app's own seam over the native one.
+jest.mock('../../platform/clipboard', () => ({ Clipboard: { setStringAsync: jest.fn(async () => true) } }));
+
 const env = providerTestEnv('browser-');
+const PREFIX = 'https://www.bing.com/search?form=&q=';
 
 type Seen = { state: BrowserState | null; renders: number };
 
@@ -36,8 +41,8 @@ function mountBrowser(provider: DataProvider, url: string) {
       />
     );
   }
-  mountScreen('Browser', BrowserUnderTest, provider, { url });
-  return { seen, web: lastWebView() };
+  const { navigation } = mountScreen('Browser', BrowserUnderTest, provider, { url });
+  return { seen, web: lastWebView(), navigation };
 }
 
 async function renderBrowser(url: string) {
@@ -60,6 +65,8 @@ function refreshControl() {
 
 beforeEach(() => {
   config.darkOverlayHost = 'y.qq.com';
+  config.searchUrlPrefix = PREFIX;
+  jest.mocked(Clipboard.setStringAsync).mockClear();
 });
 
 describe('Browser', () => {
@@ -175,14 +182,56 @@ describe('Browser', () => {
     expect(web.shouldStart(url)).toBe(followed);
   });
 
-  test('the selection menu offers only the three entries, which change nothing', async () => {
+  test('the selection menu offers only its three entries, in order, in place of the platform\'s own', async () => {
     const { web } = await renderBrowser('https://example.com/');
     const items = web.props.menuItems as { label: string; key: string }[];
     expect(items.map((item) => item.label)).toEqual(['复制', '记录', '搜索']);
+    expect(new Set(items.map((item) => item.key)).size).toBe(3);
     expect(web.props.suppressMenuItems).toEqual(expect.arrayContaining(['copy', 'cut', 'paste', 'share']));
+  });
+
+  // Chooses an entry as the native view reports it: its label, its key and the page's selection.
+  function choose(web: ReturnType<typeof lastWebView>, label: string, selectedText: string | undefined): void {
+    const items = web.props.menuItems as { label: string; key: string }[];
+    const key = items.find((item) => item.label === label)?.key;
     act(() => {
-      web.fire('onCustomMenuSelection', { label: '搜索', key: '1', selectedText: 'word' });
+      web.fire('onCustomMenuSelection', { label, key, selectedText });
     });
+  }
+
+  test('"复制" puts the selected text on the clipboard as it stands, without a dialog or a new screen', async () => {
+    const { web, navigation } = await renderBrowser('https://example.com/');
+    choose(web, '复制', ' 你好, https://a.example/ ');
+    expect(jest.mocked(Clipboard.setStringAsync).mock.calls).toEqual([[' 你好, https://a.example/ ']]);
+    expect(screen.queryByText('复制链接成功!')).toBeNull();
+    expect(stackRoutes(navigation)).toEqual(['Browser']);
+  });
+
+  test.each([
+    ['a phrase', 'weather today', `${PREFIX}weather%20today`],
+    ['a text that holds "https"', 'see https://a.example/', `${PREFIX}see%20https%3A%2F%2Fa.example%2F`],
+    ['a phrase with "#" and line breaks around it', '\n c# \n', `${PREFIX}c%23`],
+  ])('"搜索" on %s opens the search page for it in a new browser screen', async (_case, selected, address) => {
+    const { web, navigation } = await renderBrowser('https://example.com/');
+    choose(web, '搜索', selected);
+    await settle(20);
+    expect(stackRoutes(navigation)).toEqual(['Browser', 'Browser']);
+    expect(lastWebView().props.source).toEqual({ uri: address });
+    expect(web.props.source).toEqual({ uri: 'https://example.com/' });
+    expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['"记录"', '记录', 'word'],
+    ['"复制" without a selection', '复制', ''],
+    ['"搜索" on blanks only', '搜索', ' \n'],
+    ['an entry the view reports without a selection', '复制', undefined],
+  ])('%s changes nothing', async (_case, label, selected) => {
+    const { web, navigation } = await renderBrowser('https://example.com/');
+    choose(web, label, selected);
+    await settle(20);
+    expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
+    expect(stackRoutes(navigation)).toEqual(['Browser']);
     expect([web.reloads, web.goBacks, web.injected.length]).toEqual([0, 0, 0]);
   });
 

@@ -121,6 +121,21 @@ test('once the text changes after a clear, a set filter keeps its rows until the
   await settle(50);
 });
 
+test.each([
+  ['empty', ''],
+  ['blank', '   '],
+])('a visit whose title is %s shows its address, which opens it; the filter still looks at titles only', async (_kind, title) => {
+  await show({ histories: visits(['https://untitled.example/page', title], ['https://b.example/', 'Untitled draft']) });
+  expect(rowTexts()).toEqual(['https://untitled.example/page', 'Untitled draft']);
+
+  fireEvent.changeText(field(), 'untitled');
+  expect(rowTexts()).toEqual([]);
+  fireEvent.changeText(field(), '');
+  fireEvent.press(screen.getByText('https://untitled.example/page'));
+  expect(await screen.findByText('Browser {"url":"https://untitled.example/page"}')).toBeTruthy();
+  await settle(50);
+});
+
 test('two visits of the same address show as two rows and a tap opens that address', async () => {
   await show({ histories: visits(['https://same.example/', 'Same A'], ['https://same.example/', 'Same B'], ['https://other.example/', 'Other']) });
   expect(rowTexts()).toEqual(['Same A', 'Same B', 'Other']);

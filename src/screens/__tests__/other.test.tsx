@@ -83,6 +83,14 @@ test('a tap on a row opens its address in a browser screen', async () => {
   expect(await screen.findByText('Browser {"url":"https://a.example/page"}')).toBeTruthy();
 });
 
+test('a site without a title shows its address', async () => {
+  service.personal[25] = [entry(1, 'https://a.example/', ''), entry(2, 'https://b.example/', 'Bee')];
+  await renderScreen('Other', Other, provider, { peopleId: 25 });
+  await answered();
+  expect(titles()).toEqual(['https://a.example/', 'Bee']);
+  expect(screen.getByText('https://a.example/')).toHaveStyle({ fontSize: 12 });
+});
+
 test('the id may also come as a prop', async () => {
   service.personal[9] = [entry(1, 'https://a.example/', 'Ant')];
   await renderScreen('Other', () => <Other peopleId={9} />, provider, { peopleId: 0 });

@@ -156,6 +156,16 @@ test('an icon that fails to load shows "web-asset" in the grid and an empty plac
   expect(screen.getByText('liked 0')).toBeTruthy();
 });
 
+test('a fast site and a liked site without a title show their address, and a tap on it opens the site', async () => {
+  await show({
+    fastSites: [{ url: 'https://f.example/', title: '' }],
+    likedSites: [{ url: 'https://l.example/', title: ' ' }],
+  });
+  expect(within(screen.getByTestId('fast-grid')).getByText('https://f.example/')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('https://l.example/'));
+  expect(await screen.findByText('Browser {"url":"https://l.example/"}')).toBeTruthy();
+});
+
 test('a site without an icon address shows the fallback without trying to load', async () => {
   await show({ fastSites: [{ url: 'https://bare.example/', title: 'bare', icon: '' }] });
   expect(screen.getByTestId('fast-icon:https://bare.example/-fallback')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { fireAndForget, guarded, installErrorHandlers, reportError } from '../errors';
+import { FATAL_REPEAT_MS, fireAndForget, guarded, installErrorHandlers, onFatalError, recoverFromFatal, reportError } from '../errors';
 import { log } from '../log';
 
 type Handler = (error: unknown, isFatal?: boolean) => void;
@@ -109,5 +109,72 @@ describe('installErrorHandlers', () => {
     listener?.({ reason: 'gone', preventDefault });
     expect(preventDefault).toHaveBeenCalled();
     expect(lines).toEqual(['Uncaught error in promise: gone']);
+  });
+});
+
+describe('fatal errors', () => {
+  // Each test starts far past the last recovery of the one before.
+  let clock = 0;
+  beforeEach(() => {
+    clock += 100 * FATAL_REPEAT_MS;
+  });
+
+  test('a fatal error restarts the app once; another soon after is refused, one later restarts it again', () => {
+    const restart = jest.fn();
+    const stop = onFatalError(restart);
+    try {
+      expect(recoverFromFatal(new Error('first'), 'render', clock)).toBe(true);
+      expect(recoverFromFatal(new Error('second'), 'render', clock + FATAL_REPEAT_MS - 1)).toBe(false);
+      expect(restart).toHaveBeenCalledTimes(1);
+      expect(recoverFromFatal(new Error('third'), 'render', clock + FATAL_REPEAT_MS)).toBe(true);
+      expect(restart).toHaveBeenCalledTimes(2);
+    } finally {
+      stop();
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(/^Uncaught error in render: Error: first/),
+      expect.stringMatching(/^Uncaught error in render: Error: second/),
+      expect.stringMatching(/^Uncaught error in render: Error: third/),
+    ]);
+  });
+
+  test('without a root to restart, a fatal error is refused', () => {
+    expect(recoverFromFatal(new Error('early'), 'fatal', clock)).toBe(false);
+  });
+
+  test('a root that went away no longer takes fatal errors, and leaves a newer one in place', () => {
+    const older = jest.fn();
+    const newer = jest.fn();
+    const stopOlder = onFatalError(older);
+    const stopNewer = onFatalError(newer);
+    stopOlder();
+    expect(recoverFromFatal(new Error('x'), 'render', clock)).toBe(true);
+    expect([older.mock.calls.length, newer.mock.calls.length]).toEqual([0, 1]);
+    stopNewer();
+    expect(recoverFromFatal(new Error('y'), 'render', clock + 2 * FATAL_REPEAT_MS)).toBe(false);
+  });
+
+  test('the global handler restarts on a fatal error, hands a second one soon after to the platform, and only logs the rest', () => {
+    let global: Handler | undefined;
+    const platform = jest.fn();
+    installErrorHandlers({ ErrorUtils: { setGlobalHandler: (h) => (global = h), getGlobalHandler: () => platform } });
+    const restart = jest.fn();
+    const stop = onFatalError(restart);
+    jest.spyOn(Date, 'now').mockReturnValue(clock);
+    try {
+      const second = new Error('again');
+      global?.(new Error('soft'), false);
+      global?.(new Error('boom'), true);
+      global?.(second, true);
+      expect(restart).toHaveBeenCalledTimes(1);
+      expect(platform.mock.calls).toEqual([[second, true]]);
+    } finally {
+      stop();
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(/^Uncaught error in global: Error: soft/),
+      expect.stringMatching(/^Uncaught error in fatal: Error: boom/),
+      expect.stringMatching(/^Uncaught error in fatal: Error: again/),
+    ]);
   });
 });

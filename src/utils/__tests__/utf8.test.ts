@@ -1,4 +1,4 @@
-import { decodeUtf8, encodeUtf8, escapeLoneSurrogates } from '../utf8';
+import { decodeUtf8, encodeUtf8, escapeLoneSurrogates, wellFormed } from '../utf8';
 
 // Node's own decoder in fatal mode is the reference.
 const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -81,5 +81,19 @@ describe('escapeLoneSurrogates', () => {
     expect(JSON.parse(escaped)).toEqual(JSON.parse(raw));
     // Well formed: its UTF-8 bytes decode back to the same text, with no replacement character.
     expect(decodeUtf8(encodeUtf8(escaped))).toBe(escaped);
+  });
+});
+
+describe('wellFormed', () => {
+  test.each([
+    ['a text without surrogates', '中文 text', '中文 text'],
+    ['a whole pair', 'a😀b', 'a😀b'],
+    ['a lone high surrogate at the end', 'hi\ud83d', 'hi\ufffd'],
+    ['a lone low surrogate at the start', '\ude00hi', '\ufffdhi'],
+    ['a high before a pair', '\ud83d\ud83d\ude00', '\ufffd😀'],
+    ['two lone lows in a row', '\ude00\ude01', '\ufffd\ufffd'],
+  ])('%s can be URI-encoded, each lone half as U+FFFD', (_label, raw, expected) => {
+    expect(wellFormed(raw)).toBe(expected);
+    expect(decodeURIComponent(encodeURIComponent(wellFormed(raw)))).toBe(expected);
   });
 });
