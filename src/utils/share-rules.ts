@@ -245,12 +245,16 @@ function isPunycodeLabel(label: string): boolean {
   return letters.toLowerCase() === letters;
 }
 
+function mapUnicode(host: string): string | null {
+  const stripped = host.replace(ignoredInHosts, '');
+  return isRefused(stripped) ? null : nfkc(stripped).replace(mappedDots, '.').toLowerCase();
+}
+
 // The host as a browser's IDNA mapping gives it: ignored code points dropped, full-width letters and dots folded
 // (NFKC and the three full stops), lower case; null when no browser would take it.
 function readName(host: string): string | null {
-  const stripped = host.replace(ignoredInHosts, '');
-  if (isRefused(stripped)) return null;
-  const name = nfkc(stripped).replace(mappedDots, '.').toLowerCase();
+  const name = /^[\u0000-\u007f]*$/.test(host) ? host.toLowerCase() : mapUnicode(host);
+  if (name === null) return null;
   const labels = name.split('.');
   return labels.every((label) => !label.startsWith('xn--') || isPunycodeLabel(label)) ? name : null;
 }
