@@ -1,5 +1,6 @@
-// What a like may share with strangers, read by hand the way a browser reads the address: Expo's global URL on the
-// phone (expo/src/winter) reads Unicode hosts less safely than this does. The service applies the same closed lists.
+// What a like may share with strangers, read by hand the way a browser reads the address: the global URL that Expo
+// installs on the phone (expo/src/winter, whatwg-url-minimum) leaves out the Unicode host mapping this reader does.
+// The service applies the same closed lists.
 
 import { schemeOf } from '../platform/webview/policy';
 
