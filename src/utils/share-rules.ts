@@ -230,7 +230,7 @@ function decodePunycode(input: string): string | null {
     output.splice(i, 0, n);
     i += 1;
   }
-  return String.fromCodePoint(...output);
+  return output.map((code) => String.fromCodePoint(code)).join('');
 }
 
 const controls = /[\u0000-\u0020\u007f-\u009f]/;
