@@ -7,8 +7,8 @@ export type Migration = { id: number; sql: string; run?: (tx: Queryable) => Prom
 
 type StoredSite = { id: number; url: string; icon: string };
 
-// Sites stored before the sharing rules: a private address, or one with credentials, moves with every upload of it
-// to its uploaders' private rows and leaves the pool; credentials are dropped wherever they were kept.
+// Sites stored before the sharing rules, or before they last grew: a private address, or one with credentials, moves
+// with every upload of it to its uploaders' private rows and leaves the pool; credentials are dropped wherever kept.
 async function takePrivateSitesOut(tx: Queryable): Promise<void> {
   for (let after = 0; ; ) {
     const batch = await tx.query<StoredSite>(
@@ -186,5 +186,11 @@ CREATE TABLE rate_limits (
 );
 CREATE INDEX rate_limits_last ON rate_limits (last_at);
 `,
+  },
+  {
+    id: 5,
+    // The sharing rules now also read runs of trailing dots, `;` parameters and more spellings of the listed names.
+    sql: '-- sites that count as private now leave the pool, as in migration 2',
+    run: takePrivateSitesOut,
   },
 ];

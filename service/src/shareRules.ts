@@ -3,24 +3,25 @@ import { BlockList, isIPv4 } from 'node:net';
 // Addresses that must never reach strangers through the pool or a public list: capability links and hosts on
 // someone's own network. The app applies the same closed lists before it uploads; these hold for any client.
 
+// In the form `nameKey` gives them.
 const CAPABILITY_NAMES = new Set([
   'token',
-  'access_token',
-  'id_token',
-  'refresh_token',
+  'accesstoken',
+  'idtoken',
+  'refreshtoken',
   'auth',
   'authorization',
   'key',
   'apikey',
-  'api_key',
   'sig',
   'signature',
-  'x-amz-signature',
-  'x-goog-signature',
+  'xamzsignature',
+  'xgoogsignature',
   'session',
   'sessionid',
-  'session_id',
   'sid',
+  'jsessionid',
+  'phpsessid',
   'code',
   'password',
   'passwd',
@@ -53,6 +54,9 @@ privateAddresses.addSubnet('fe80::', 10, 'ipv6');
 
 const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 
+// `accessToken`, `access-token` and `ACCESS_TOKEN` are one name.
+const nameKey = (name: string): string => asciiLower(name).replace(/[-_]/g, '');
+
 function parse(address: string): URL | undefined {
   try {
     return new URL(address);
@@ -61,25 +65,41 @@ function parse(address: string): URL | undefined {
   }
 }
 
-// The URL parser has already decoded, folded and normalised the host (`0x7f.1` is 127.0.0.1 by now).
+// The URL parser has already decoded, folded and normalised the host (`0x7f.1` is 127.0.0.1 by now). A run of
+// trailing dots reaches the same machine as none, so the name without them is read again.
 function isPrivateHost(hostname: string): boolean {
   if (hostname.startsWith('[')) return privateAddresses.check(hostname.slice(1, -1), 'ipv6');
   if (isIPv4(hostname)) return privateAddresses.check(hostname, 'ipv4');
-  const name = hostname.endsWith('.') ? hostname.slice(0, -1) : hostname;
+  const name = hostname.replace(/\.+$/, '');
+  if (name === '') return true;
+  if (name !== hostname) {
+    const bare = parse(`http://${name}/`);
+    if (!bare) return true;
+    if (isIPv4(bare.hostname)) return privateAddresses.check(bare.hostname, 'ipv4');
+  }
   if (name === 'localhost' || !name.includes('.')) return true;
   return PRIVATE_SUFFIXES.some((suffix) => name.endsWith(suffix));
 }
 
-const isCapability = (members: string): boolean =>
-  [...new URLSearchParams(members).keys()].some((name) => CAPABILITY_NAMES.has(asciiLower(name)));
+// A member's name as a server reads it: `+` a blank, escapes decoded (only ASCII ones can spell a listed name).
+function memberName(piece: string): string {
+  const equals = piece.indexOf('=');
+  const raw = (equals === -1 ? piece : piece.slice(0, equals)).replace(/\+/g, ' ');
+  return raw.replace(/%([0-7][0-9a-fA-F])/g, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
 
-// In the fragment, members sit between `&` and `?`; a first piece without `=` is the anchor or the route
+const isCapability = (pieces: string[]): boolean =>
+  pieces.some((piece) => CAPABILITY_NAMES.has(nameKey(memberName(piece))));
+
+// Path parameters follow the first `;` of a segment (`/cart;jsessionid=1`); query members are split on `&` and `;`.
+// In the fragment, members sit between `&`, `;` and `?`; a first piece without `=` is the anchor or the route
 // (`#intro`, `#/path?code=1`), not a member.
 function hasCapabilityMember(url: URL): boolean {
-  if (isCapability(url.search)) return true;
-  const pieces = url.hash.slice(1).split(/[&?]/);
+  if (url.pathname.split('/').some((segment) => isCapability(segment.split(';').slice(1)))) return true;
+  if (isCapability(url.search.slice(1).split(/[&;]/))) return true;
+  const pieces = url.hash.slice(1).split(/[&;?]/);
   if (!pieces[0]?.includes('=')) pieces.shift();
-  return pieces.some(isCapability);
+  return isCapability(pieces);
 }
 
 // A `user:password@` part: the service refuses it rather than keep someone's credentials.

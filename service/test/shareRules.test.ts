@@ -10,9 +10,12 @@ const table = JSON.parse(readFileSync(new URL('../../test/fixtures/share-rules.j
   cases: Case[];
 };
 
-// Userinfo that leaves no trace in the parsed address (`https://@host/`) carries no credentials.
+// Userinfo that leaves no trace in the parsed address (`https://@host/`) carries no credentials, nor does an
+// address that no URL parser takes (`http://u:p@:80/`).
 const carriesCredentials = (entry: Case): boolean =>
-  entry.withoutUserinfo !== undefined && new URL(entry.address).href !== new URL(entry.withoutUserinfo).href;
+  entry.withoutUserinfo !== undefined &&
+  URL.canParse(entry.address) &&
+  new URL(entry.address).href !== new URL(entry.withoutUserinfo).href;
 
 describe('the shared table of addresses', () => {
   for (const entry of table.cases) {

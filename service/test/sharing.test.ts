@@ -153,3 +153,51 @@ describe('the migration of stored private sites', () => {
     }
   });
 });
+
+describe('the migration of sites that count as private since the rules grew', () => {
+  test('takes trailing-dot hosts and `;` or respelled capability members out of the pool and the lists', async () => {
+    const service = await startService();
+    try {
+      const alice = await service.register();
+      const bob = await service.register();
+      const earlier = await service.upload({ peopleId: alice, url: 'http://nas.local/' });
+      assert.equal(earlier.status, 200);
+      // What the rules before took in as public, turned into the addresses the service stored.
+      const stored: [string, string][] = [
+        ['https://p1.example/', 'https://p1.example/'],
+        ['https://s1.example/', 'http://nas.local../'],
+        ['https://s2.example/', 'http://10.0.0.1../x'],
+        ['https://p2.example/', 'https://p2.example/a;v=1?id=1;page=2'],
+        ['https://s3.example/', 'https://shop.example/cart;jsessionid=ABC'],
+        ['https://s4.example/', 'https://x.example/?a=1;token=2'],
+        ['https://s5.example/', 'https://x.example/?accessToken=1'],
+        ['https://p3.example/', 'https://p3.example/?PHPSESSIDS=1'],
+      ];
+      for (const [url] of stored) assert.equal((await service.upload({ peopleId: alice, url })).status, 200);
+      await service.upload({ peopleId: bob, url: 'https://s3.example/', tagName: 'bobs' });
+      for (const [url, becomes] of stored) await service.db.query('UPDATE sites SET url = $1 WHERE url = $2', [becomes, url]);
+
+      await service.db.exec('DELETE FROM schema_migrations WHERE id = 5;');
+      await migrate(service.db);
+
+      const publicOnes = ['https://p1.example/', 'https://p2.example/a;v=1?id=1;page=2', 'https://p3.example/?PHPSESSIDS=1'];
+      const pool = await poolShape(service);
+      assert.deepEqual(pool.urls, publicOnes);
+      assert.deepEqual([pool.slots, pool.top], [pool.eligible, pool.eligible]);
+      assert.deepEqual((await privateRows(service, alice)).map((row) => row.url), [
+        'http://nas.local/',
+        'http://nas.local../',
+        'http://10.0.0.1../x',
+        'https://shop.example/cart;jsessionid=ABC',
+        'https://x.example/?a=1;token=2',
+        'https://x.example/?accessToken=1',
+      ]);
+      const bobs = await service.db.query('SELECT url, tag_name FROM private_uploads WHERE people_id = $1', [bob]);
+      assert.deepEqual(bobs.rows, [{ url: 'https://shop.example/cart;jsessionid=ABC', tag_name: 'bobs' }]);
+      assert.deepEqual((await listOf(service, alice)).sort(), publicOnes);
+      assert.deepEqual(await listOf(service, bob), []);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -1,27 +1,28 @@
-// What a like may share with strangers. The address is read here the way a browser's URL parser reads it, by hand,
-// because React Native's URL neither validates nor normalises; the service applies the same closed lists.
+// What a like may share with strangers, read by hand the way a browser reads the address: the global URL that Expo
+// installs on the phone (expo/src/winter, whatwg-url-minimum) leaves out the Unicode host mapping this reader does.
+// The service applies the same closed lists.
 
 import { schemeOf } from '../platform/webview/policy';
 
-// Query or fragment members that make an address a key to someone's account or document.
+// Member names that make an address a key to someone's account or document, in the form `nameKey` gives them.
 const capabilityNames = new Set([
   'token',
-  'access_token',
-  'id_token',
-  'refresh_token',
+  'accesstoken',
+  'idtoken',
+  'refreshtoken',
   'auth',
   'authorization',
   'key',
   'apikey',
-  'api_key',
   'sig',
   'signature',
-  'x-amz-signature',
-  'x-goog-signature',
+  'xamzsignature',
+  'xgoogsignature',
   'session',
   'sessionid',
-  'session_id',
   'sid',
+  'jsessionid',
+  'phpsessid',
   'code',
   'password',
   'passwd',
@@ -161,14 +162,105 @@ function percentDecode(text: string): string | null {
   }
 }
 
-// Full-width letters and dots name the same host to a browser (its IDNA mapping); NFKC and the dots cover ours.
-function foldName(name: string): string {
-  const folded = typeof name.normalize === 'function' ? name.normalize('NFKC') : name;
-  return folded.replace(/[\u3002\uff0e\uff61]/g, '.').toLowerCase();
+// Code points a browser's host mapping drops (UTS #46 `ignored`); written without the `u` flag for older engines.
+const ignoredInHosts =
+  /[\u00ad\u034f\u180b-\u180d\u180f\u200b\u2060\u2064\ufe00-\ufe0f\ufeff]|\ud82f[\udca0-\udca3]|\udb40[\udd00-\uddef]/g;
+// Zero-width joiners, which a browser takes only in a few scripts' contexts: never shared rather than judged here.
+const joiners = /[\u200c\u200d]/;
+const mappedDots = /[\u3002\uff0e\uff61]/g;
+const mappedDotSet = new Set(['\u3002', '\uff0e', '\uff61']);
+const dotLike = /[.\u3002\uff0e\uff61]/;
+
+const nfkc = (text: string): string => (typeof text.normalize === 'function' ? text.normalize('NFKC') : text);
+
+// A code point whose compatibility form holds a dot is refused by a browser (U+2024, U+FE52, U+2488 "1."),
+// except the three full stops it maps to a dot.
+function hasRefusedDot(name: string): boolean {
+  for (const char of name) {
+    if (char.charCodeAt(0) >= 0x80 && !mappedDotSet.has(char) && dotLike.test(nfkc(char))) return true;
+  }
+  return false;
 }
 
-function isPrivateName(name: string): boolean {
-  const bare = name.endsWith('.') ? name.slice(0, -1) : name;
+const punycodeDigit = (code: number): number => {
+  if (code >= 0x30 && code <= 0x39) return code - 22;
+  if (code >= 0x41 && code <= 0x5a) return code - 0x41;
+  if (code >= 0x61 && code <= 0x7a) return code - 0x61;
+  return -1;
+};
+
+function adaptBias(delta: number, points: number, first: boolean): number {
+  let d = first ? Math.floor(delta / 700) : delta >> 1;
+  d += Math.floor(d / points);
+  let k = 0;
+  for (; d > 455; k += 36) d = Math.floor(d / 35);
+  return k + Math.floor((36 * d) / (d + 38));
+}
+
+// RFC 3492's decoding of what follows `xn--`, or null when it is no punycode.
+function decodePunycode(input: string): string | null {
+  const dash = input.lastIndexOf('-');
+  const output: number[] = [];
+  for (let j = 0; j < Math.max(dash, 0); j += 1) {
+    const code = input.charCodeAt(j);
+    if (code >= 0x80) return null;
+    output.push(code);
+  }
+  let n = 0x80;
+  let bias = 72;
+  let i = 0;
+  for (let index = dash + 1; index < input.length; ) {
+    const before = i;
+    let weight = 1;
+    for (let k = 36; ; k += 36) {
+      if (index >= input.length) return null;
+      const digit = punycodeDigit(input.charCodeAt(index));
+      index += 1;
+      if (digit < 0) return null;
+      i += digit * weight;
+      const threshold = k <= bias ? 1 : k >= bias + 26 ? 26 : k - bias;
+      if (digit < threshold) break;
+      weight *= 36 - threshold;
+      if (i > 0x7fffffff || weight > 0x7fffffff) return null;
+    }
+    bias = adaptBias(i - before, output.length + 1, before === 0);
+    n += Math.floor(i / (output.length + 1));
+    i %= output.length + 1;
+    if (n > 0x10ffff || (n >= 0xd800 && n <= 0xdfff)) return null;
+    output.splice(i, 0, n);
+    i += 1;
+  }
+  return output.map((code) => String.fromCodePoint(code)).join('');
+}
+
+const controls = /[\u0000-\u0020\u007f-\u009f]/;
+const isRefused = (name: string): boolean => joiners.test(name) || hasRefusedDot(name);
+
+// A label that claims to be punycode must decode to text a browser's mapping leaves as it is.
+function isPunycodeLabel(label: string): boolean {
+  const decoded = decodePunycode(label.slice(4));
+  if (decoded === null || decoded === '' || controls.test(decoded) || isRefused(decoded)) return false;
+  if (decoded.replace(ignoredInHosts, '') !== decoded || nfkc(decoded) !== decoded) return false;
+  // Cherokee capitals are the form a host keeps (case folding goes to them), unlike every other capital.
+  const letters = decoded.replace(/[\u13a0-\u13f5]/g, '');
+  return letters.toLowerCase() === letters;
+}
+
+function mapUnicode(host: string): string | null {
+  const stripped = host.replace(ignoredInHosts, '');
+  return isRefused(stripped) ? null : nfkc(stripped).replace(mappedDots, '.').toLowerCase();
+}
+
+// The host as a browser's IDNA mapping gives it: ignored code points dropped, full-width letters and dots folded
+// (NFKC and the three full stops), lower case; null when no browser would take it.
+function readName(host: string): string | null {
+  const name = /^[\u0000-\u007f]*$/.test(host) ? host.toLowerCase() : mapUnicode(host);
+  if (name === null) return null;
+  const labels = name.split('.');
+  return labels.every((label) => !label.startsWith('xn--') || isPunycodeLabel(label)) ? name : null;
+}
+
+function isPrivateName(bare: string): boolean {
   if (bare === 'localhost' || !bare.includes('.')) return true;
   return privateNameSuffixes.some((suffix) => bare.endsWith(suffix));
 }
@@ -197,44 +289,67 @@ function isPrivateHost(authority: string): boolean {
   }
   const decoded = percentDecode(host);
   if (decoded === null || decoded === '') return true;
-  const name = foldName(decoded);
-  if (forbiddenDomain.test(name)) return true;
-  const ipv4 = parseIpv4(name);
+  const name = readName(decoded);
+  if (name === null || forbiddenDomain.test(name)) return true;
+  // `localhost..` and `10.0.0.1..` reach the same machine as without their dots.
+  const bare = name.replace(/\.+$/, '');
+  if (bare === '') return true;
+  const ipv4 = parseIpv4(bare);
   if (ipv4 === 'invalid') return true;
   if (ipv4 !== null) return isIpv4Private(ipv4);
-  return isPrivateName(name);
+  return isPrivateName(bare);
 }
 
-// Member names as a server reads them: `+` is a blank, escapes decoded; the names are ASCII, so is the comparison.
-function memberName(member: string): string {
+// Member names as a server reads them: `+` is a blank, escapes decoded; compared in lower case without `_` and `-`,
+// so `accessToken`, `access-token` and `ACCESS_TOKEN` are one name. The names are ASCII, so is the comparison.
+function nameKey(member: string): string {
   const equals = member.indexOf('=');
   const raw = (equals === -1 ? member : member.slice(0, equals)).replace(/\+/g, ' ');
   const name = raw.replace(/%([0-7][0-9a-fA-F])/g, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return name.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+  return name.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/[-_]/g, '');
 }
 
-const isCapability = (member: string) => capabilityNames.has(memberName(member));
+const isCapability = (member: string) => capabilityNames.has(nameKey(member));
 
-// Query members split on `&`; fragment members on `&` and `?`, where a first piece without `=` is the anchor
-// or the route (`#intro`, `#/path?code=1`), not a member.
+const isSingleDot = (segment: string) => segment === '.' || segment.toLowerCase() === '%2e';
+const isDoubleDot = (segment: string) => /^(\.|%2e)(\.|%2e)$/i.test(segment);
+
+// The path's segments a browser keeps once `.` and `..` are resolved.
+function pathSegments(path: string): string[] {
+  const kept: string[] = [];
+  for (const segment of path.split(/[/\\]/)) {
+    if (isDoubleDot(segment)) kept.pop();
+    else if (!isSingleDot(segment)) kept.push(segment);
+  }
+  return kept;
+}
+
+// Path parameters (`/cart;jsessionid=1`) follow the first `;` of a segment; query members are split on `&` and `;`;
+// fragment members on `&`, `;` and `?`, where a first piece without `=` is the anchor or the route (`#intro`,
+// `#/path?code=1`), not a member.
 function hasCapabilityMember(text: string, from: number): boolean {
   const rest = text.slice(from);
   const hash = rest.indexOf('#');
   const beforeHash = hash === -1 ? rest : rest.slice(0, hash);
   const question = beforeHash.indexOf('?');
-  if (question !== -1 && beforeHash.slice(question + 1).split('&').some(isCapability)) return true;
+  const path = question === -1 ? beforeHash : beforeHash.slice(0, question);
+  if (pathSegments(path).some((segment) => segment.split(';').slice(1).some(isCapability))) return true;
+  if (question !== -1 && beforeHash.slice(question + 1).split(/[&;]/).some(isCapability)) return true;
   if (hash === -1) return false;
-  const pieces = rest.slice(hash + 1).split(/[&?]/);
+  const pieces = rest.slice(hash + 1).split(/[&;?]/);
   if (!pieces[0].includes('=')) pieces.shift();
   return pieces.some(isCapability);
 }
 
-// The address without its `user:password@` part; any other address is given back as it came.
+// The address without its `user:password@` part (nothing when no host follows it); any other is given back as it came.
 export function withoutUserinfo(address: string): string {
   const parts = splitAuthority(address);
   if (!parts) return address;
   const at = parts.text.lastIndexOf('@', parts.authorityEnd - 1);
   if (at < parts.authorityStart) return address;
+  // No browser takes userinfo before an empty host, and cutting it out would turn the path into a host.
+  const hostAndPort = parts.text.slice(at + 1, parts.authorityEnd);
+  if (hostAndPort === '' || hostAndPort.startsWith(':')) return '';
   return parts.text.slice(0, parts.authorityStart) + parts.text.slice(at + 1);
 }
 

@@ -10,9 +10,10 @@ export function schemeOf(url: string): string | null {
   return match ? match[1].toLowerCase() : null;
 }
 
-// An absolute http or https address with a host: the only kind of address a web view is ever given to load.
+// An absolute http or https address with a host: the only kind of address a web view is ever given to load. The text
+// itself is loaded, so only the leading controls and spaces that the URL parser skips are skipped here.
 export function isWebAddress(url: string): boolean {
-  return /^https?:\/\/[^\s/?#]+/i.test(url.trim());
+  return /^https?:\/\/[^\s/?#]+/i.test(url.replace(/^[\u0000-\u0020]+/, ''));
 }
 
 // Web links only, no application packages; a redirect to a web address is always followed.

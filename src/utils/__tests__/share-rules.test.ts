@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { domainToASCII } from 'node:url';
 
 import { isPrivateAddress, sharedUpload, withoutUserinfo } from '../share-rules';
 
@@ -15,6 +16,56 @@ describe('the shared table of addresses', () => {
       private: entry.private,
       withoutUserinfo: entry.withoutUserinfo ?? entry.address,
     });
+  });
+});
+
+// Node's URL is the oracle: whatever host it takes, the app must decide as it does for the ASCII host Node makes of it.
+describe('hosts read as the URL Standard reads them', () => {
+  // Planes 0, 1 and 14 and the compatibility ideographs: the other planes hold only unmapped ideographs, unassigned
+  // and private-use code points.
+  const codePoints = function* () {
+    for (let code = 0x80; code <= 0x1ffff; code += 1) if (code < 0xd800 || code > 0xdfff) yield code;
+    for (let code = 0x2f800; code <= 0x2fa1f; code += 1) yield code;
+    for (let code = 0xe0000; code <= 0xeffff; code += 1) yield code;
+  };
+
+  // `127.0.0.1` turns on any code point dropped or kept too many; `nas?local` on any taken or refused as a dot.
+  test('with any one code point that Node takes, a host is decided as Node maps it', () => {
+    const differing: string[] = [];
+    for (const code of codePoints()) {
+      const char = String.fromCodePoint(code);
+      if (domainToASCII(`a${char}b`) === '') continue;
+      for (const host of [`127.0.0.1${char}`, `nas${char}local`]) {
+        const ascii = domainToASCII(host);
+        if (ascii === '') continue;
+        if (isPrivateAddress(`http://${host}/`) !== isPrivateAddress(`http://${ascii}/`)) differing.push(host);
+      }
+    }
+    expect(differing).toEqual([]);
+  });
+
+  test('a punycode label is taken wherever Node takes it', () => {
+    let seed = 20;
+    // mulberry32: the same labels on every run.
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), seed | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+    };
+    const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789-';
+    const refused: string[] = [];
+    let taken = 0;
+    for (let i = 0; i < 20000; i += 1) {
+      let label = 'xn--';
+      const length = 1 + Math.floor(random() * 10);
+      for (let k = 0; k < length; k += 1) label += alphabet[Math.floor(random() * alphabet.length)];
+      if (domainToASCII(`${label}.example`) === '') continue;
+      taken += 1;
+      if (isPrivateAddress(`https://${label}.example/`)) refused.push(label);
+    }
+    expect(refused).toEqual([]);
+    expect(taken).toBeGreaterThan(1000);
   });
 });
 

@@ -40,7 +40,23 @@ describe('isWebAddress', () => {
     ['about:blank', false],
     ['data:text/html,<b>x</b>', false],
     ['', false],
-  ])('%s is a web address: %s', (url, answer) => {
+    [' \t\n\u0001https://example.com/', true],
+    ['\u00a0https://x/../../../test-site/echo.html', false],
+    ['\u3000https://example.com/', false],
+    ['\ufeffhttps://example.com/', false],
+  ])('%j is a web address: %s', (url, answer) => {
     expect(isWebAddress(url)).toBe(answer);
+  });
+
+  // What passes must be read by the URL parser as that host even beside the app's own origin, as the web preview does.
+  test('no leading character makes a relative address pass', () => {
+    const base = 'http://app.example/';
+    const passing: string[] = [];
+    for (let code = 0; code <= 0xffff; code += 1) {
+      const text = `${String.fromCharCode(code)}https://x.example/../echo.html`;
+      if (isWebAddress(text)) passing.push(URL.canParse(text, base) ? new URL(text, base).host : 'unparsed');
+    }
+    expect(new Set(passing)).toEqual(new Set(['x.example']));
+    expect(passing).toHaveLength(33);
   });
 });
