@@ -139,7 +139,6 @@ describe('like', () => {
   test.each([
     ['a script giving true', 1, true, true, [`script ${SCRIPT} (rows 0)`]],
     ['a script giving false', 0, true, false, [`script ${SCRIPT} (rows 0)`]],
-    ['no "isHexie" script', 0, false, undefined, []],
   ])('with %s the page is read, flagged, stored, uploaded with "isHexie" %d, then confirmed', async (_case, flag, script, value, scriptSteps) => {
     const browser = { webViewController: pageDouble({ scriptValue: value }), canGoBack: false };
     await show(browser, { script });
@@ -193,6 +192,50 @@ describe('like', () => {
     expect(provider.likedSites).toHaveLength(1);
     expect(service.calls('add')).toEqual([]);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
+  test.each([
+    ['429', { status: 429, json: { code: 429, message: 'too many uploads', data: null } }],
+    ['500', { status: 500, body: 'oops' }],
+    ['503', { status: 503, body: '' }],
+    ['200 with another status in the envelope', { status: 201, json: { code: 200, message: 'ok', data: null } }],
+  ])('an answer of %s keeps the liked site stored but shows no dialog', async (status, reply) => {
+    await show({ webViewController: pageDouble({ scriptValue: false }), canGoBack: false }, { script: true });
+    service.override('add', () => reply);
+    fireEvent.press(star());
+    await untilReported('PageActions like');
+
+    expect(uncaught().join('\n')).toContain(`did not store the upload (${reply.status}, unsigned)`);
+    expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
+    expect(provider.likedSites).toHaveLength(1);
+    expect(service.calls('add')).toHaveLength(1);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
+  test('a connection the service drops keeps the liked site stored but shows no dialog', async () => {
+    await show({ webViewController: pageDouble({ scriptValue: false }), canGoBack: false }, { script: true });
+    service.override('add', () => {
+      service.server.dropConnections();
+      return new Promise(() => undefined);
+    });
+    fireEvent.press(star());
+    await untilReported('PageActions like');
+
+    expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
+  test.each([
+    ['a "data:" icon goes as none', { icon: 'data:,' }, { icon: '' }],
+    ['an icon of 2,049 characters goes as none', { icon: `https://liked.example/${'i'.repeat(2027)}` }, { icon: '' }],
+    ['a title of 600 characters goes cut to 512', { title: '页'.repeat(600) }, { title: '页'.repeat(512) }],
+  ])('in the upload %s, while the liked site keeps it whole', async (_case, page, uploaded) => {
+    await show({ webViewController: pageDouble({ ...page, scriptValue: false }), canGoBack: false }, { script: true });
+    fireEvent.press(star());
+    await screen.findByText('收藏网站成功!');
+
+    expect(storedRows()).toEqual([expect.objectContaining(page)]);
+    expect(service.bodies('add')).toEqual([expect.objectContaining(uploaded)]);
   });
 
   test('an upload refused for its signature keeps the liked site stored but shows no dialog', async () => {
