@@ -153,6 +153,38 @@ describe('like', () => {
     expect(uncaught()).toEqual([]);
   });
 
+  test('with no "isHexie" script, even when asked for again, the like is stored but neither uploaded nor confirmed', async () => {
+    await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false });
+    // A minute after the start-up's fetch, so the like asks once more.
+    const realNow = Date.now;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000);
+    fireEvent.press(star());
+    await waitFor(() => expect(storedRows()).toHaveLength(1));
+    await settle(100);
+
+    expect(steps).toEqual(['getUrl', 'getTitle', 'getFavicons']);
+    expect(service.calls('js')).toHaveLength(2);
+    expect(service.calls('add')).toEqual([]);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+    expect(uncaught()).toEqual([]);
+  });
+
+  test('on a phone restored from a backup the refused like registers anew and is confirmed under the new account', async () => {
+    service.override('add', undefined);
+    service.checkSignatures = true;
+    service.secrets.set(MIREL_ID, 'lost with the restore');
+    await show({ webViewController: pageDouble({ scriptValue: false }), canGoBack: false }, { script: true });
+    fireEvent.press(star());
+    await screen.findByText('收藏网站成功!');
+
+    expect(service.bodies('add')).toEqual([
+      expect.objectContaining({ peopleId: MIREL_ID }),
+      expect.objectContaining({ peopleId: 42 }),
+    ]);
+    expect(provider.account.mirelId).toBe(42);
+    expect(storedRows()).toHaveLength(1);
+  });
+
   test('a private address is uploaded without credentials and marked private, and stored as the user liked it', async () => {
     const liked = { url: 'https://me:pw@nas.local/doc?token=1', title: '喜欢的页面', icon: 'https://me:pw@nas.local/i.png' };
     await show({ webViewController: pageDouble({ ...liked, scriptValue: false }), canGoBack: false }, { script: true });
