@@ -30,13 +30,18 @@ export type BrowserState = {
 
 type Show = (message: string) => void;
 
-// Only a like the service stored is confirmed; without an account or the content check it stays on the phone.
+// Only a like the service stored is confirmed. The local store never waits for the service: what the start-up could
+// not get (the account, the content check's script) is asked for after it, and without them nothing is uploaded.
 async function like(provider: DataProvider, controller: WebViewController, show: Show): Promise<void> {
   const info = await ControllerUtil.GetBaseSiteInfo(controller);
-  if (!provider.canUpload) await provider.prepareUpload();
-  const isHexie = await ControllerUtil.IsHexie(controller, provider.hexieJS.content);
+  const script = provider.hexieJS.content;
+  let isHexie = script === '' ? false : await ControllerUtil.IsHexie(controller, script);
   await provider.addCollectSite(info, SiteType.liked);
-  if (!provider.canUpload) return;
+  if (!provider.canUpload) {
+    await provider.prepareUpload();
+    if (!provider.canUpload) return;
+    if (script === '') isHexie = await ControllerUtil.IsHexie(controller, provider.hexieJS.content);
+  }
   await provider.uploadLike(info, isHexie);
   show('收藏网站成功!');
 }

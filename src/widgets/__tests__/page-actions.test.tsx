@@ -90,9 +90,9 @@ function BrowserScreen(props: { browser: BrowserState }) {
   );
 }
 
-async function show(browser: BrowserState, options: { script?: boolean } = {}): Promise<void> {
+async function show(browser: BrowserState, options: { script?: boolean; mirelId?: number } = {}): Promise<void> {
   if (options.script) service.scripts = [{ type: 'isHexie', url: '', content: SCRIPT }];
-  const loaded = await loadedProvider(dir, { mirelId: MIREL_ID });
+  const loaded = await loadedProvider(dir, { mirelId: options.mirelId ?? MIREL_ID });
   provider = loaded.provider;
   platform = loaded.platform;
   if (options.script) await waitFor(() => expect(provider.hexieJS.content).toBe(SCRIPT));
@@ -167,6 +167,38 @@ describe('like', () => {
     expect(service.calls('add')).toEqual([]);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
     expect(uncaught()).toEqual([]);
+  });
+
+  test('scripts that arrive only with the like are run after the local store, and the like is uploaded', async () => {
+    await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false });
+    service.scripts = [{ type: 'isHexie', url: '', content: SCRIPT }];
+    const realNow = Date.now;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000);
+    fireEvent.press(star());
+    await screen.findByText('收藏网站成功!');
+
+    expect(steps).toEqual(['getUrl', 'getTitle', 'getFavicons', `script ${SCRIPT} (rows 1)`, 'upload isHexie 1 (rows 1, no dialog)']);
+  });
+
+  test('a like with no account is stored at once, while its registration is still under way', async () => {
+    service.override('create', () => {
+      service.server.dropConnections();
+      return new Promise(() => undefined);
+    });
+    await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false }, { mirelId: 0 });
+    expect(provider.account.mirelId).toBe(0);
+    // A minute on, the like's registration reaches a service that does not answer yet.
+    service.override('create', () => new Promise(() => undefined));
+    const realNow = Date.now;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000);
+    fireEvent.press(star());
+    await waitFor(() => expect(storedRows()).toHaveLength(1));
+    await waitFor(() => expect(service.calls('create')).toHaveLength(2));
+    await settle(100);
+
+    expect(provider.likedSites).toHaveLength(1);
+    expect(service.calls('add')).toEqual([]);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
 
   test('on a phone restored from a backup the refused like registers anew and is confirmed under the new account', async () => {
