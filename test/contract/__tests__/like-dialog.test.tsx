@@ -92,6 +92,20 @@ describeIfInstalled('the like against the reference service', () => {
     expect(logLines).toEqual([]);
   });
 
+  test('a phone restored without its secret registers anew on the refused like, and is confirmed under the new account', async () => {
+    // An account the service holds a key for, whose secret the phone no longer has.
+    const lost = await Api.create();
+    if (!lost) throw new Error('registration gave no account');
+    const shown = await show(page({ url: 'https://restored.example/', title: '恢复', icon: '' }), { mirelId: lost.mirelId });
+    fireEvent.press(screen.getByLabelText('收藏'));
+    await screen.findByText('收藏网站成功!');
+
+    expect(shown.account.mirelId).not.toBe(lost.mirelId);
+    expect((await Api.personalSites(shown.account.mirelId)).map((info) => info.site.url)).toEqual(['https://restored.example/']);
+    expect(await Api.personalSites(lost.mirelId)).toEqual([]);
+    expect(logLines).toEqual([]);
+  });
+
   test('an upload the service refuses (an account it does not know) shows no dialog and keeps the liked site', async () => {
     const shown = await show(page({ url: 'https://unknown-account.example/', title: 't', icon: '' }), { mirelId: 999_999 });
     fireEvent.press(screen.getByLabelText('收藏'));
