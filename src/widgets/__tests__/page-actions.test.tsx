@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { loadedProvider, renderScreen, settle } from '../../../test/screens';
+import type { Reply } from '../../../test/https';
 import { startServiceDouble, testSigningKey } from '../../../test/service-double';
 import type { ServiceDouble } from '../../../test/service-double';
 import { freshDirectory, inspect, removeFreshDirectories } from '../../../test/sqlite';
@@ -188,7 +189,8 @@ describe('like', () => {
     await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false }, { mirelId: 0 });
     expect(provider.account.mirelId).toBe(0);
     // A minute on, the like's registration reaches a service that does not answer yet.
-    service.override('create', () => new Promise(() => undefined));
+    let answer: (reply: Reply) => void = () => undefined;
+    service.override('create', () => new Promise<Reply>((resolve) => (answer = resolve)));
     const realNow = Date.now;
     jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000);
     fireEvent.press(star());
@@ -199,6 +201,12 @@ describe('like', () => {
     expect(provider.likedSites).toHaveLength(1);
     expect(service.calls('add')).toEqual([]);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
+    // The registration ends inside the test, with no account.
+    answer({ status: 503 });
+    await settle(100);
+    expect(service.calls('add')).toEqual([]);
+    // Only the offline start failed; the like's registration just gave no account.
+    expect(uncaught()).toEqual([expect.stringContaining('in DataProvider.initRandomedSites: TypeError: fetch failed')]);
   });
 
   test('on a phone restored from a backup the refused like registers anew and is confirmed under the new account', async () => {
