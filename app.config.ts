@@ -86,6 +86,8 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-sqlite',
+    // Its backup rules keep the secure store's items out of Android's backups, whose restore could never decrypt them.
+    ['expo-secure-store', { configureAndroidBackup: true }],
     'expo-image',
     'expo-status-bar',
     'expo-asset',

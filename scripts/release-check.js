@@ -10,6 +10,11 @@ const ANDROID = 'android.permission.';
 const REQUIRED = ['CAMERA', 'INTERNET'];
 // None of these is used by the app; libraries ask for some of them.
 const BLOCKED = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'RECORD_AUDIO'];
+// expo-secure-store's config plugin names these; they keep its items out of Android's backups.
+const BACKUP_RULES = {
+  'android:fullBackupContent': '@xml/secure_store_backup_rules',
+  'android:dataExtractionRules': '@xml/secure_store_data_extraction_rules',
+};
 const MAX_ASSET_BYTES = 1024 * 1024;
 const MAX_BYTECODE_BYTES = 3.5e6;
 
@@ -23,14 +28,29 @@ function elements(xml, name) {
   return [...xml.matchAll(new RegExp(`<${name}\\b[^>]*>`, 'g'))].map((match) => attributes(match[0]));
 }
 
+// Faults of the application's backup rule: no backup at all, or the secure store's rules for both Android's kinds.
+function checkBackup(application) {
+  if (application['android:allowBackup'] === 'false') return { faults: [], backup: 'off (android:allowBackup="false")' };
+  const faults = Object.entries(BACKUP_RULES)
+    .filter(([name, rules]) => application[name] !== rules)
+    .map(([name, rules]) => `<application> has ${name}="${application[name] ?? ''}", not "${rules}": backups would carry the secure store's items`);
+  return { faults, backup: faults.length === 0 ? "on, by expo-secure-store's rules" : 'on, by other rules' };
+}
+
 // Faults of the manifest. A permission marked tools:node="remove" is taken out when Gradle merges the libraries'
 // manifests, so a blocked one must be marked so, and asked for nowhere without the mark.
 function checkManifest(xml) {
   const faults = [];
   const applications = elements(xml, 'application');
+  let backup = 'unknown';
   if (applications.length !== 1) faults.push(`the manifest has ${applications.length} <application> elements, not 1`);
-  else if (applications[0]['android:usesCleartextTraffic'] !== 'true') {
-    faults.push('<application> lacks android:usesCleartextTraffic="true": http pages will not load');
+  else {
+    if (applications[0]['android:usesCleartextTraffic'] !== 'true') {
+      faults.push('<application> lacks android:usesCleartextTraffic="true": http pages will not load');
+    }
+    const rule = checkBackup(applications[0]);
+    faults.push(...rule.faults);
+    backup = rule.backup;
   }
   const permissions = [...elements(xml, 'uses-permission'), ...elements(xml, 'uses-permission-sdk-23')];
   const asked = new Set();
@@ -44,7 +64,7 @@ function checkManifest(xml) {
     if (asked.has(name)) faults.push(`${ANDROID}${name} is asked for`);
     else if (!removed.has(name)) faults.push(`${ANDROID}${name} is not blocked (tools:node="remove")`);
   }
-  return { faults, asked: [...asked].sort() };
+  return { faults, asked: [...asked].sort(), backup };
 }
 
 function checkMainActivity(source) {
@@ -87,6 +107,7 @@ function main(androidDirectory, exportDirectory) {
       : [`${activities.length} MainActivity.kt files, not 1`];
   const bundle = checkExport(exportDirectory);
   console.log(`release manifest permissions: ${manifest.asked.join(', ')}`);
+  console.log(`release manifest backup: ${manifest.backup}`);
   console.log(`android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`);
   const faults = [...manifest.faults, ...activity, ...bundle.faults];
   for (const fault of faults) console.error(`release check: ${fault}`);

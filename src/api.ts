@@ -85,6 +85,17 @@ function dataObject(answer: Answer, where: string): FieldMap {
   return value;
 }
 
+// An upload the service did not store: its answer's status, and whether it carried the account's signature.
+export class UploadRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly signed: boolean,
+  ) {
+    super(`Api.addSite: the service did not store the upload (${status}${signed ? '' : ', unsigned'})`);
+    this.name = 'UploadRefused';
+  }
+}
+
 // What the client needs of the build settings; `callTimeoutMs` bounds each call (CALL_TIMEOUT_MS unless given).
 export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey'> & { callTimeoutMs?: number };
 
@@ -160,7 +171,7 @@ export class Api {
     return Site.fromMap(dataObject(answer, where));
   }
 
-  // Signed when this install keeps its account secret. Any answer but a refused signature counts as done.
+  // Signed when this install keeps its account secret. Only a 200 answer means the service stored the like.
   async addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean): Promise<void> {
     checkPeopleId(peopleId, 'Api.addSite');
     const text = jsonText({
@@ -180,8 +191,7 @@ export class Api {
       headers[UploadSignature.header] = UploadSignature.sign(secret, encodeUtf8(text), Math.floor(Date.now() / 1000));
     }
     const answer = await this.send(this.addSiteUrl, { method: 'POST', headers, body: text });
-    // The like must not be confirmed when the service turned its upload away for want of a valid signature.
-    if (answer.status === 401) throw new Error('Api.addSite: the service refused the upload\'s signature (401)');
+    if (answer.status !== 200) throw new UploadRefused(answer.status, secret !== '');
   }
 
   async create(): Promise<Mirel | null> {
@@ -190,8 +200,10 @@ export class Api {
     const answer = await this.send(url, { method: 'POST', headers: { 'content-type': jsonType, mirel: token } });
     if (answer.status !== 200) return null;
     const account = dataObject(answer, 'Api.create');
+    // An answer without a people id is no account, whatever else (a secret) it carries.
+    if (account.id === undefined || account.id === null) return null;
     // The service's "id" is the people id; whatever "mirelId" it sent is replaced.
-    return Mirel.fromMap({ ...account, mirelId: account.id ?? null });
+    return Mirel.fromMap({ ...account, mirelId: account.id });
   }
 
   // --- the app's one client ---

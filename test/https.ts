@@ -31,6 +31,8 @@ export type TestServer = {
   url(path?: string): string;
   handle(handler: Handler): void;
   requests: RecordedRequest[];
+  // Ends every open connection without an answer, as a network that fails mid-call does.
+  dropConnections(): void;
   close(): Promise<void>;
 };
 
@@ -132,6 +134,7 @@ export async function startHttpsServer(): Promise<TestServer> {
       handler = next;
     },
     requests,
+    dropConnections: () => server.closeAllConnections(),
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -12,7 +12,11 @@ const { finishOnBack } = require('../../plugins/finish-on-back');
 
 const tools = 'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
 
-function manifest(permissions: string[], application = 'android:usesCleartextTraffic="true"'): string {
+const backupRules =
+  'android:fullBackupContent="@xml/secure_store_backup_rules" android:dataExtractionRules="@xml/secure_store_data_extraction_rules"';
+const releasedApplication = `android:usesCleartextTraffic="true" ${backupRules}`;
+
+function manifest(permissions: string[], application = releasedApplication): string {
   return [
     `<manifest ${tools}>`,
     ...permissions.map((line) => `  ${line}`),
@@ -31,7 +35,11 @@ const released = [uses('CAMERA'), uses('INTERNET'), uses('VIBRATE'), ...blocked.
 
 describe('the release manifest', () => {
   test('with cleartext traffic, the camera and the network, and every unused permission removed, passes', () => {
-    expect(checkManifest(manifest(released))).toEqual({ faults: [], asked: ['CAMERA', 'INTERNET', 'VIBRATE'] });
+    expect(checkManifest(manifest(released))).toEqual({
+      faults: [],
+      asked: ['CAMERA', 'INTERNET', 'VIBRATE'],
+      backup: "on, by expo-secure-store's rules",
+    });
   });
 
   test("as expo prebuild made it before: no cleartext and the libraries' permissions asked for", () => {
@@ -47,6 +55,8 @@ describe('the release manifest', () => {
     );
     expect(checkManifest(before).faults).toEqual([
       '<application> lacks android:usesCleartextTraffic="true": http pages will not load',
+      expect.stringContaining('android:fullBackupContent="", not "@xml/secure_store_backup_rules"'),
+      expect.stringContaining('android:dataExtractionRules="", not "@xml/secure_store_data_extraction_rules"'),
       'android.permission.READ_EXTERNAL_STORAGE is asked for',
       'android.permission.WRITE_EXTERNAL_STORAGE is asked for',
       'android.permission.SYSTEM_ALERT_WINDOW is asked for',
@@ -55,15 +65,32 @@ describe('the release manifest', () => {
   });
 
   const faults: [string, string[], string, RegExp][] = [
-    ['cleartext off', released, 'android:usesCleartextTraffic="false"', /usesCleartextTraffic/],
+    ['cleartext off', released, `android:usesCleartextTraffic="false" ${backupRules}`, /usesCleartextTraffic/],
     ['no camera', released.filter((line) => !line.includes('CAMERA')), '', /CAMERA is not asked for/],
     ['the camera audio asked for as well', [...released, uses('RECORD_AUDIO')], '', /RECORD_AUDIO is asked for/],
     ['a blocked one through uses-permission-sdk-23', [...released, '<uses-permission-sdk-23 android:name="android.permission.SYSTEM_ALERT_WINDOW"/>'], '', /SYSTEM_ALERT_WINDOW is asked for/],
   ];
 
   test.each(faults)('with %s fails', (_name, permissions, application, fault) => {
-    const xml = manifest(permissions, application || 'android:usesCleartextTraffic="true"');
+    const xml = manifest(permissions, application || releasedApplication);
     expect(checkManifest(xml).faults).toEqual([expect.stringMatching(fault)]);
+  });
+});
+
+describe("the release manifest's backup rule", () => {
+  test('no backup at all passes', () => {
+    const xml = manifest(released, 'android:usesCleartextTraffic="true"').replace('android:allowBackup="true"', 'android:allowBackup="false"');
+    expect(checkManifest(xml)).toMatchObject({ faults: [], backup: 'off (android:allowBackup="false")' });
+  });
+
+  test.each([
+    ['only the rules for Android 11 and lower', 'android:fullBackupContent="@xml/secure_store_backup_rules"', ['dataExtractionRules']],
+    ['only the rules for Android 12 and higher', 'android:dataExtractionRules="@xml/secure_store_data_extraction_rules"', ['fullBackupContent']],
+    ['rules of another library', 'android:fullBackupContent="@xml/other" android:dataExtractionRules="@xml/other"', ['fullBackupContent', 'dataExtractionRules']],
+  ])('with %s fails', (_case, rules, missing) => {
+    const result = checkManifest(manifest(released, `android:usesCleartextTraffic="true" ${rules}`));
+    expect(result.faults).toEqual(missing.map((name) => expect.stringContaining(`android:${name}=`)));
+    expect(result.backup).toBe('on, by other rules');
   });
 });
 

@@ -90,7 +90,8 @@ describe('the requests', () => {
     ],
   ])('%s sends exactly its request', async (_label, call, method, path, contentType, body) => {
     server.handle(() => ({ status: 404 }));
-    await call();
+    // A refused upload fails; the request it sent is what counts here.
+    await call().catch(() => undefined);
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect({ method: request.method, path: request.path, contentType: request.headers['content-type'] }).toEqual({
@@ -161,9 +162,19 @@ describe('signed uploads', () => {
     expect(server.requests[0].headers['mirel-signature']).toBeUndefined();
   });
 
-  test('addSite fails when the service refuses the upload with 401, so the like is not confirmed', async () => {
-    server.handle(() => ({ status: 401, json: { data: null } }));
-    await expect(api.addSite(12, 't', 'i', 'https://a.cn/', false)).rejects.toThrow(/refused the upload's signature \(401\)/);
+  test.each([
+    ['a refused signature', 401, true, /\(401\)/],
+    ['an unsigned upload refused', 401, false, /\(401, unsigned\)/],
+    ['a bad request', 400, true, /\(400\)/],
+    ['a rate limit', 429, false, /\(429, unsigned\)/],
+    ['a server fault', 500, true, /\(500\)/],
+    ['another 2xx', 201, true, /\(201\)/],
+  ])('addSite fails on %s, naming the status and whether it was signed', async (_case, status, signed, message) => {
+    if (signed) await AccountSecret.save(12, secret);
+    server.handle(() => ({ status, body: Uint8Array.from([0xff, 0x7b]) }));
+    const refusal = api.addSite(12, 't', 'i', 'https://a.cn/', false);
+    await expect(refusal).rejects.toThrow(message);
+    await expect(refusal).rejects.toMatchObject({ name: 'UploadRefused', status, signed });
   });
 
   test('a secure store that cannot be read fails the upload before anything is sent', async () => {
@@ -205,14 +216,12 @@ describe('the answers', () => {
     expect(await api.create()).toEqual(new Mirel(42, 1, '', 0, '', 'b', 's'));
   });
 
-  test('create without "id" gives people id 0', async () => {
-    server.handle(() => ({ json: { data: { mirelId: 7, createAt: 1766188800 } } }));
-    expect(await api.create()).toEqual(new Mirel(0, 0, '', 1766188800, '', '', ''));
-  });
-
-  test('addSite counts an answer of 500 as done', async () => {
-    server.handle(() => ({ status: 500, body: 'oops' }));
-    await expect(api.addSite(12, 't', 'i', 'u', true)).resolves.toBeUndefined();
+  test.each([
+    ['no "id"', { mirelId: 7, createAt: 1766188800, secret: 's' }],
+    ['a null "id"', { id: null, mirelId: 7, secret: 's' }],
+  ])('create with %s gives no account, whatever secret it carries', async (_case, data) => {
+    server.handle(() => ({ json: { data } }));
+    expect(await api.create()).toBeNull();
   });
 
   const calls: [string, () => Promise<unknown>, unknown][] = [

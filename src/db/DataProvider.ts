@@ -1,10 +1,10 @@
-import { Api } from '../api';
+import { Api, UploadRefused } from '../api';
 import { BaseSite } from '../models/base-site';
 import { convertOrSkip } from '../models/fields';
 import type { FieldMap } from '../models/fields';
 import type { History } from '../models/history';
 import { addVisit, historiesFromRows } from '../models/history-list';
-import { Mirel } from '../models/mirel';
+import { isUsableAccount, Mirel } from '../models/mirel';
 import { SiteJs } from '../models/SiteJs';
 import type { Site } from '../models/site';
 import { isWebAddress } from '../platform/webview/policy';
@@ -12,14 +12,43 @@ import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
 import type { ScreenPusher } from '../routes';
 import { AccountSecret } from '../utils/AccountSecret';
-import { fireAndForget } from '../utils/errors';
+import { fireAndForget, reportError } from '../utils/errors';
 import { log } from '../utils/log';
 import { Navigation } from '../utils/Navigation';
 import { Notifier } from '../utils/Notifier';
+import { sharedUpload } from '../utils/share-rules';
+import { uploadIcon, uploadTitle } from '../utils/upload-fields';
 import type { AppDB } from './AppDB';
 import { SiteType, Statements, Tables } from './tables';
 
 const refetchDelayMs = 300;
+// A registration, or a fetch of the page scripts, that a like starts again is tried at most this often.
+const retryIntervalMs = 60_000;
+
+// The "id" of a "mirel" row, or null when it has none.
+function rowIdOf(row: Record<string, unknown>): number | null {
+  return typeof row.id === 'number' ? row.id : null;
+}
+
+// A call a like may start again: shared while under way, and not started again within the retry interval.
+class Retried {
+  private running: Promise<void> | null = null;
+  private startedAt = -Infinity;
+
+  constructor(private readonly work: () => Promise<void>) {}
+
+  run(): Promise<void> {
+    if (this.running) return this.running;
+    const now = Date.now();
+    if (now - this.startedAt < retryIntervalMs) return Promise.resolve();
+    this.startedAt = now;
+    const running = this.work().finally(() => {
+      this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+}
 
 // A row that cannot be read is left out of its list with one line naming its table and id, never what it holds.
 function leftOut(table: string): (row: FieldMap) => void {
@@ -50,6 +79,10 @@ export class DataProvider extends Notifier {
   webViewController: WebViewController | null = null;
 
   private _timers = new Set<ReturnType<typeof setTimeout>>();
+  // The "id" of the "mirel" row the account was read from; a new account takes its place.
+  private _accountRowId: number | null = null;
+  private readonly _registration = new Retried(() => this._register());
+  private readonly _scripts = new Retried(() => this.getJS());
   // Settles once the start-up load has read the history (or failed to): visits made before wait for it. A database
   // that could not be placed fails `_done`, and this with it.
   private readonly _historiesRead: Promise<void>;
@@ -87,7 +120,7 @@ export class DataProvider extends Notifier {
       await this.getFastSites();
       await this.initMirel();
       this._nextRandomSite = await this._random();
-      fireAndForget(this.getJS(), 'DataProvider.getJS');
+      fireAndForget(this._scripts.run(), 'DataProvider.getJS');
     } finally {
       // Whatever was read before a failing step still shows.
       this.notifyListeners();
@@ -120,28 +153,33 @@ export class DataProvider extends Notifier {
     await this.appDB._done;
     const rows = await this.appDB.getData(Tables.mirelTable.name);
     if (rows.length > 0) {
+      this._accountRowId = rowIdOf(rows[0]);
       // An unreadable first row is no account, as one with people id 0 is; the row stays in the file.
       this.account = convertOrSkip(rows[0], Mirel.fromMap, leftOut(Tables.mirelTable.name)) ?? Mirel.Empty();
-      return;
     }
+    if (isUsableAccount(this.account)) return;
+    await this._registration.run();
+  }
+
+  // Asks the service for an account; a usable one becomes this install's, in the first "mirel" row's place.
+  private async _register(): Promise<void> {
     const created = await Api.create();
-    if (!created) return;
+    if (!created || !isUsableAccount(created)) return;
     // The secret is stored first: a stored account without it could never sign its uploads, so a failure here
     // leaves no row and the next start registers again.
     await AccountSecret.save(created.mirelId, created.secret);
     this.account = created;
     const row = created.toJson();
-    const insert = this.appDB.db.runAsync(
-      Statements.insertAccount,
-      row.mirelId,
-      row.work,
-      row.siteInfos,
-      row.createAt,
-      row.randomedSiteIds,
-      row.backgroundUrl,
-      row.secret,
-    );
-    fireAndForget(insert, 'DataProvider.initMirel insert');
+    const values = [row.mirelId, row.work, row.siteInfos, row.createAt, row.randomedSiteIds, row.backgroundUrl, row.secret];
+    const db = this.appDB.db;
+    const rowId = this._accountRowId;
+    const write =
+      rowId === null
+        ? db.runAsync(Statements.insertAccount, ...values).then((result) => {
+            this._accountRowId = result.lastInsertRowId;
+          })
+        : db.runAsync(Statements.replaceAccount, ...values, rowId);
+    fireAndForget(write, 'DataProvider account write');
   }
 
   async getJS(): Promise<void> {
@@ -150,6 +188,46 @@ export class DataProvider extends Notifier {
 
   get hexieJS(): SiteJs {
     return this.siteScripts.find((script) => script.type === 'isHexie') ?? SiteJs.Empty();
+  }
+
+  // --- the like's upload ---
+
+  // A like uploads only under a usable account and with the content check's script.
+  get canUpload(): boolean {
+    return isUsableAccount(this.account) && this.hexieJS.content !== '';
+  }
+
+  // Runs again what a like needs and the start-up could not get: the account, the page scripts. Never fails: the
+  // like goes on to its local store either way.
+  async prepareUpload(): Promise<void> {
+    const needs: Promise<void>[] = [];
+    if (!isUsableAccount(this.account)) needs.push(this._registration.run());
+    if (this.hexieJS.content === '') needs.push(this._scripts.run());
+    const results = await Promise.allSettled(needs);
+    for (const result of results) {
+      if (result.status === 'rejected') reportError(result.reason, 'DataProvider.prepareUpload');
+    }
+  }
+
+  // Uploads a liked page under this install's account; fails unless the service stored it.
+  async uploadLike(info: BaseSite, isHexie: boolean): Promise<void> {
+    const peopleId = this.account.mirelId;
+    try {
+      await this._upload(peopleId, info, isHexie);
+    } catch (error) {
+      // An unsigned upload refused: the service holds a key for this account, so its secret is lost (a restored
+      // phone). A new account takes its place and the like is uploaded under it.
+      if (!(error instanceof UploadRefused) || error.status !== 401 || error.signed) throw error;
+      if (this.account.mirelId === peopleId) await this._registration.run();
+      if (this.account.mirelId === peopleId || !isUsableAccount(this.account)) throw error;
+      await this._upload(this.account.mirelId, info, isHexie);
+    }
+  }
+
+  private _upload(peopleId: number, info: BaseSite, isHexie: boolean): Promise<void> {
+    // The local lists keep what the user liked; strangers get no credentials and no private address.
+    const shared = sharedUpload({ url: info.url, icon: info.icon, isHexie });
+    return Api.addSite(peopleId, uploadTitle(info.title), uploadIcon(shared.icon), shared.url, shared.isHexie);
   }
 
   // --- history and collections ---

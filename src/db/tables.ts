@@ -84,6 +84,9 @@ export const Statements = {
   // The account's row: the "mirel" columns other than "id", in the order of `MirelRow`.
   insertAccount:
     'INSERT INTO mirel (mirelId, work, siteInfos, createAt, randomedSiteIds, backgroundUrl, secret) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  // A new account in the place of the first row, which the start-up load reads as the account.
+  replaceAccount:
+    'UPDATE mirel SET mirelId = ?, work = ?, siteInfos = ?, createAt = ?, randomedSiteIds = ?, backgroundUrl = ?, secret = ? WHERE id = ?',
   insertHistory: 'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
   insertCollectedSite: 'INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)',
   // Only fast-site rows, so a liked site at the same address survives.

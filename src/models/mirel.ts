@@ -54,3 +54,8 @@ export class Mirel {
     };
   }
 }
+
+// The one rule for the account: the service's people ids start at 1, so an account without one cannot upload.
+export function isUsableAccount(account: Mirel): boolean {
+  return account.mirelId > 0;
+}

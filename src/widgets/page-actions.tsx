@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
-import { Api } from '../api';
 import { useDataProvider } from '../db/DataContext';
 import type { DataProvider } from '../db/DataProvider';
 import { SiteType } from '../db/tables';
@@ -14,7 +13,6 @@ import type { AppNavigation } from '../routes';
 import { ControllerUtil } from '../utils/Controller';
 import { fireAndForget, guarded } from '../utils/errors';
 import { Navigation } from '../utils/Navigation';
-import { sharedUpload } from '../utils/share-rules';
 import { Alert, hiddenAlert } from './alert';
 import type { AlertState } from './alert';
 import { ImageButton } from './image-button';
@@ -32,13 +30,19 @@ export type BrowserState = {
 
 type Show = (message: string) => void;
 
+// Only a like the service stored is confirmed. The local store never waits for the service: what the start-up could
+// not get (the account, the content check's script) is asked for after it, and without them nothing is uploaded.
 async function like(provider: DataProvider, controller: WebViewController, show: Show): Promise<void> {
   const info = await ControllerUtil.GetBaseSiteInfo(controller);
-  const isHexie = await ControllerUtil.IsHexie(controller, provider.hexieJS.content);
+  const script = provider.hexieJS.content;
+  let isHexie = script === '' ? false : await ControllerUtil.IsHexie(controller, script);
   await provider.addCollectSite(info, SiteType.liked);
-  // The local lists keep what the user liked; strangers get no credentials and no private address.
-  const shared = sharedUpload({ url: info.url, icon: info.icon, isHexie });
-  await Api.addSite(provider.account.mirelId, info.title, shared.icon, shared.url, shared.isHexie);
+  if (!provider.canUpload) {
+    await provider.prepareUpload();
+    if (!provider.canUpload) return;
+    if (script === '') isHexie = await ControllerUtil.IsHexie(controller, provider.hexieJS.content);
+  }
+  await provider.uploadLike(info, isHexie);
   show('收藏网站成功!');
 }
 

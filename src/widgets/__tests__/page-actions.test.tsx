@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { loadedProvider, renderScreen, settle } from '../../../test/screens';
+import type { Reply } from '../../../test/https';
 import { startServiceDouble, testSigningKey } from '../../../test/service-double';
 import type { ServiceDouble } from '../../../test/service-double';
 import { freshDirectory, inspect, removeFreshDirectories } from '../../../test/sqlite';
@@ -90,9 +91,9 @@ function BrowserScreen(props: { browser: BrowserState }) {
   );
 }
 
-async function show(browser: BrowserState, options: { script?: boolean } = {}): Promise<void> {
+async function show(browser: BrowserState, options: { script?: boolean; mirelId?: number } = {}): Promise<void> {
   if (options.script) service.scripts = [{ type: 'isHexie', url: '', content: SCRIPT }];
-  const loaded = await loadedProvider(dir, { mirelId: MIREL_ID });
+  const loaded = await loadedProvider(dir, { mirelId: options.mirelId ?? MIREL_ID });
   provider = loaded.provider;
   platform = loaded.platform;
   if (options.script) await waitFor(() => expect(provider.hexieJS.content).toBe(SCRIPT));
@@ -139,7 +140,6 @@ describe('like', () => {
   test.each([
     ['a script giving true', 1, true, true, [`script ${SCRIPT} (rows 0)`]],
     ['a script giving false', 0, true, false, [`script ${SCRIPT} (rows 0)`]],
-    ['no "isHexie" script', 0, false, undefined, []],
   ])('with %s the page is read, flagged, stored, uploaded with "isHexie" %d, then confirmed', async (_case, flag, script, value, scriptSteps) => {
     const browser = { webViewController: pageDouble({ scriptValue: value }), canGoBack: false };
     await show(browser, { script });
@@ -152,6 +152,77 @@ describe('like', () => {
     expect(provider.likedSites).toEqual([expect.objectContaining(liked)]);
     expect(service.bodies('add')).toEqual([expect.objectContaining({ ...liked, peopleId: MIREL_ID, isHexie: flag })]);
     expect(uncaught()).toEqual([]);
+  });
+
+  test('with no "isHexie" script, even when asked for again, the like is stored but neither uploaded nor confirmed', async () => {
+    await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false });
+    // A minute after the start-up's fetch, so the like asks once more.
+    const realNow = Date.now;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000);
+    fireEvent.press(star());
+    await waitFor(() => expect(storedRows()).toHaveLength(1));
+    await settle(100);
+
+    expect(steps).toEqual(['getUrl', 'getTitle', 'getFavicons']);
+    expect(service.calls('js')).toHaveLength(2);
+    expect(service.calls('add')).toEqual([]);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+    expect(uncaught()).toEqual([]);
+  });
+
+  test('scripts that arrive only with the like are run after the local store, and the like is uploaded', async () => {
+    await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false });
+    service.scripts = [{ type: 'isHexie', url: '', content: SCRIPT }];
+    const realNow = Date.now;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000);
+    fireEvent.press(star());
+    await screen.findByText('收藏网站成功!');
+
+    expect(steps).toEqual(['getUrl', 'getTitle', 'getFavicons', `script ${SCRIPT} (rows 1)`, 'upload isHexie 1 (rows 1, no dialog)']);
+  });
+
+  test('a like with no account is stored at once, while its registration is still under way', async () => {
+    service.override('create', () => {
+      service.server.dropConnections();
+      return new Promise(() => undefined);
+    });
+    await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false }, { mirelId: 0 });
+    expect(provider.account.mirelId).toBe(0);
+    // A minute on, the like's registration reaches a service that does not answer yet.
+    let answer: (reply: Reply) => void = () => undefined;
+    service.override('create', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    const realNow = Date.now;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000);
+    fireEvent.press(star());
+    await waitFor(() => expect(storedRows()).toHaveLength(1));
+    await waitFor(() => expect(service.calls('create')).toHaveLength(2));
+    await settle(100);
+
+    expect(provider.likedSites).toHaveLength(1);
+    expect(service.calls('add')).toEqual([]);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+    // The registration ends inside the test, with no account.
+    answer({ status: 503 });
+    await settle(100);
+    expect(service.calls('add')).toEqual([]);
+    // Only the offline start failed; the like's registration just gave no account.
+    expect(uncaught()).toEqual([expect.stringContaining('in DataProvider.initRandomedSites: TypeError: fetch failed')]);
+  });
+
+  test('on a phone restored from a backup the refused like registers anew and is confirmed under the new account', async () => {
+    service.override('add', undefined);
+    service.checkSignatures = true;
+    service.secrets.set(MIREL_ID, 'lost with the restore');
+    await show({ webViewController: pageDouble({ scriptValue: false }), canGoBack: false }, { script: true });
+    fireEvent.press(star());
+    await screen.findByText('收藏网站成功!');
+
+    expect(service.bodies('add')).toEqual([
+      expect.objectContaining({ peopleId: MIREL_ID }),
+      expect.objectContaining({ peopleId: 42 }),
+    ]);
+    expect(provider.account.mirelId).toBe(42);
+    expect(storedRows()).toHaveLength(1);
   });
 
   test('a private address is uploaded without credentials and marked private, and stored as the user liked it', async () => {
@@ -193,6 +264,50 @@ describe('like', () => {
     expect(provider.likedSites).toHaveLength(1);
     expect(service.calls('add')).toEqual([]);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
+  test.each([
+    ['429', { status: 429, json: { code: 429, message: 'too many uploads', data: null } }],
+    ['500', { status: 500, body: 'oops' }],
+    ['503', { status: 503, body: '' }],
+    ['200 with another status in the envelope', { status: 201, json: { code: 200, message: 'ok', data: null } }],
+  ])('an answer of %s keeps the liked site stored but shows no dialog', async (status, reply) => {
+    await show({ webViewController: pageDouble({ scriptValue: false }), canGoBack: false }, { script: true });
+    service.override('add', () => reply);
+    fireEvent.press(star());
+    await untilReported('PageActions like');
+
+    expect(uncaught().join('\n')).toContain(`did not store the upload (${reply.status}, unsigned)`);
+    expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
+    expect(provider.likedSites).toHaveLength(1);
+    expect(service.calls('add')).toHaveLength(1);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
+  test('a connection the service drops keeps the liked site stored but shows no dialog', async () => {
+    await show({ webViewController: pageDouble({ scriptValue: false }), canGoBack: false }, { script: true });
+    service.override('add', () => {
+      service.server.dropConnections();
+      return new Promise(() => undefined);
+    });
+    fireEvent.press(star());
+    await untilReported('PageActions like');
+
+    expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
+  test.each([
+    ['a "data:" icon goes as none', { icon: 'data:,' }, { icon: '' }],
+    ['an icon of 2,049 characters goes as none', { icon: `https://liked.example/${'i'.repeat(2027)}` }, { icon: '' }],
+    ['a title of 600 characters goes cut to 512', { title: '页'.repeat(600) }, { title: '页'.repeat(512) }],
+  ])('in the upload %s, while the liked site keeps it whole', async (_case, page, uploaded) => {
+    await show({ webViewController: pageDouble({ ...page, scriptValue: false }), canGoBack: false }, { script: true });
+    fireEvent.press(star());
+    await screen.findByText('收藏网站成功!');
+
+    expect(storedRows()).toEqual([expect.objectContaining(page)]);
+    expect(service.bodies('add')).toEqual([expect.objectContaining(uploaded)]);
   });
 
   test('an upload refused for its signature keeps the liked site stored but shows no dialog', async () => {

@@ -1,89 +1,28 @@
 // The app's own service client against the reference service in service/, over HTTPS on loopback.
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
+import { referenceKey as key, referenceServiceInstalled, startReferenceService } from '../../reference-service';
+import type { ReferenceService } from '../../reference-service';
 import { Api } from '../../../src/api';
 import { AccountSecret } from '../../../src/utils/AccountSecret';
-import { freePort, installTrustingFetch, makeCertificate } from '../../https';
 
 jest.setTimeout(90_000);
 
-const serviceDir = path.resolve(__dirname, '../../../service');
-const key = 'CONTRACT0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123';
-const installed = existsSync(path.join(serviceDir, 'node_modules', 'fastify'));
-// `npm test` and CI install the service first, so there a missing install is a failure, not a skip.
-const required = Boolean(process.env.CI) || process.env.MIREL_CONTRACT_TEST === 'required';
-const missing = 'service/node_modules is missing (npm test installs it; or run "npm ci" in service/)';
-if (!installed && required) throw new Error(missing);
-// A skip that says why: Jest's summary alone shows only a count.
-if (!installed) process.stderr.write(`contract test skipped: ${missing}\n`);
-
+const installed = referenceServiceInstalled();
 const describeIfInstalled = installed ? describe : describe.skip;
-const title = installed ? 'the app\'s Api against the reference service' : `contract test skipped: ${missing}`;
+const title = installed ? 'the app\'s Api against the reference service' : 'contract test skipped: service/node_modules is missing';
 
 describeIfInstalled(title, () => {
   let host = '';
   let api: Api;
-  let dir = '';
-  let child: ChildProcess | undefined;
-  let logs = '';
-  let trusting: { restore(): Promise<void> } | undefined;
+  let service: ReferenceService | undefined;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'mirel-contract-'));
-    const pems = makeCertificate();
-    writeFileSync(path.join(dir, 'cert.pem'), pems.cert);
-    writeFileSync(path.join(dir, 'key.pem'), pems.key);
-    const port = await freePort();
-
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serviceDir,
-      env: {
-        PATH: String(process.env.PATH ?? ''),
-        NODE_ENV: 'production',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        MIREL_TOKEN_SIGNING_KEY: key,
-        MIREL_ACCOUNT_KEY_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
-        MIREL_DATA_DIR: path.join(dir, 'data'),
-        TLS_CERT_FILE: path.join(dir, 'cert.pem'),
-        TLS_KEY_FILE: path.join(dir, 'key.pem'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = proc;
-    proc.stdout?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
-    proc.stderr?.on('data', (chunk: Buffer) => (logs += chunk.toString()));
-
-    trusting = installTrustingFetch(pems.cert);
-
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (proc.exitCode !== null) throw new Error(`the service exited with ${proc.exitCode}:\n${logs}`);
-      const ready = await fetch(`https://127.0.0.1:${port}/healthz`).then(
-        (answer) => answer.status === 200,
-        () => false,
-      );
-      if (ready) break;
-      if (Date.now() > deadline) throw new Error(`the service did not get ready:\n${logs}`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    host = `127.0.0.1:${port}`;
+    service = await startReferenceService();
+    host = service.host;
     api = new Api({ serviceHost: host, tokenSigningKey: key });
   });
 
   afterAll(async () => {
-    await trusting?.restore();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await service?.stop();
   });
 
   test('registration, upload, random draw and personal list work end to end', async () => {
@@ -132,7 +71,7 @@ describeIfInstalled(title, () => {
   test('an upload without the account\'s secret is refused, and the like is not confirmed', async () => {
     const erin = await api.create();
     if (!erin) throw new Error('registration gave no account');
-    await expect(api.addSite(erin.mirelId, 't', '', 'https://unsigned.example.org/', false)).rejects.toThrow(/\(401\)/);
+    await expect(api.addSite(erin.mirelId, 't', '', 'https://unsigned.example.org/', false)).rejects.toThrow('(401, unsigned)');
     await AccountSecret.save(erin.mirelId, 'not the secret');
     await expect(api.addSite(erin.mirelId, 't', '', 'https://forged.example.org/', false)).rejects.toThrow(/\(401\)/);
     expect(await api.personalSites(erin.mirelId)).toEqual([]);
@@ -152,6 +91,7 @@ describeIfInstalled(title, () => {
   test('the service logged neither the signing key nor any account secret', async () => {
     const account = await api.create();
     if (!account) throw new Error('registration gave no account');
+    const logs = service?.logs() ?? '';
     expect(logs).toContain('account created');
     expect(logs).not.toContain(key);
     expect(logs).not.toContain(account.secret);
