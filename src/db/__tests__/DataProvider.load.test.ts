@@ -214,7 +214,7 @@ describe('a row that cannot be read', () => {
     expect(count('historys')).toEqual({ n: 2 });
   });
 
-  test('as the first "mirel" row is no account: people id 0, nothing registered, the rows stay', async () => {
+  test('as the first "mirel" row is no usable account: the start registers, and the new account takes that row\'s place', async () => {
     const appDB = await openDb();
     write([
       [account, 1, 'not a number', 'private'],
@@ -222,12 +222,16 @@ describe('a row that cannot be read', () => {
     ]);
     const { provider, notifies } = await start(appDB);
 
-    expect(provider.account).toEqual(Mirel.Empty());
-    expect(env.service.calls('create')).toEqual([]);
-    expect(env.service.bodies('random')).toEqual([{ peopleId: 0 }]);
+    expect(provider.account.mirelId).toBe(42);
+    expect(env.service.calls('create')).toHaveLength(1);
+    expect(env.service.bodies('random')).toEqual([{ peopleId: 42 }]);
     await elapse();
     expect(notifies()).toBe(1);
     expect(env.logLines).toEqual(['DataProvider: a row of "mirel" (id 1) cannot be read and is left out']);
-    expect(count('mirel')).toEqual({ n: 2 });
+    const rows = inspect(join(env.dir, 'app.db'), (file) => file.prepare('select id, mirelId from mirel order by id').all());
+    expect(rows).toEqual([
+      { id: 1, mirelId: 42 },
+      { id: 2, mirelId: 9 },
+    ]);
   });
 });
