@@ -8,7 +8,6 @@ import { providerTestEnv } from '../../../test/provider-env';
 import { Api } from '../../api';
 import { BaseSite } from '../../models/base-site';
 import { History } from '../../models/history';
-import { Mirel } from '../../models/mirel';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
 
