@@ -1,13 +1,6 @@
 import { uuidV4 } from '../random';
-import {
-  evaluationCheckScript,
-  evaluationScript,
-  faviconsScript,
-  MESSAGE_KEY,
-  navigationScript,
-  titleScript,
-  TOKEN_KEY,
-} from './pageScripts';
+import { MESSAGE_KEY, navigationScript, TOKEN_KEY } from './pageScripts';
+import type { PageScripts } from './pageScripts';
 import { isWebAddress } from './policy';
 import type { WebViewController } from './WebViewController';
 
@@ -103,10 +96,11 @@ export class PageController implements WebViewController {
 
   private onRefused: (url: string) => void = () => undefined;
 
-  // `show` gives an address to the view's source.
+  // `show` gives an address to the view's source; `scripts` are the view's own bridge.
   constructor(
     private readonly show: (url: string) => void,
     initialUrl: string,
+    private readonly scripts: PageScripts,
   ) {
     this.shown = initialUrl;
   }
@@ -134,7 +128,7 @@ export class PageController implements WebViewController {
   // page answered at all.
   async readTitle(url: string | null): Promise<{ title: string | null; answered: boolean }> {
     try {
-      const report = await this.ask(titleScript, TITLE_TIMEOUT_MS);
+      const report = await this.ask(this.scripts.title, TITLE_TIMEOUT_MS);
       if (typeof report === 'object' && report !== null) {
         const { url: at, title } = report as { url?: unknown; title?: unknown };
         if (typeof title === 'string' && (url === null || at === url)) return { title, answered: true };
@@ -153,13 +147,13 @@ export class PageController implements WebViewController {
   }
 
   async getFavicons(): Promise<{ url: string }[]> {
-    const value = await this.ask(faviconsScript, ANSWER_TIMEOUT_MS);
+    const value = await this.ask(this.scripts.favicons, ANSWER_TIMEOUT_MS);
     if (!Array.isArray(value)) return [];
     return value.filter((url): url is string => typeof url === 'string').map((url) => ({ url }));
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
-    return this.ask((id) => evaluationScript(id, source), ANSWER_TIMEOUT_MS, evaluationCheckScript);
+    return this.ask((id) => this.scripts.evaluation(id, source), ANSWER_TIMEOUT_MS, this.scripts.evaluationCheck);
   }
 
   private ask(script: (id: string) => string, timeoutMs: number, check?: (id: string) => string): Promise<unknown> {

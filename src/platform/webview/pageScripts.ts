@@ -4,8 +4,40 @@
 
 import { readFavicons, ROOT_ICON_WAIT_MS } from './favicons';
 
-// Where the page keeps its bridge: defined once per document, neither writable nor configurable.
+// Where the page keeps its bridge by default: defined once per document, neither writable nor configurable.
 export const BRIDGE_NAME = '__mirelPageBridge';
+
+// How the bridge's messages leave the page: the source of a `function (window, apply)` that the bridge runs once, at
+// its first run, and that gives the function posting one text (or null where the page has no channel). `apply` is
+// the bridge's own Reflect.apply, taken before the page could replace it.
+export type BridgeChannel = { readonly source: string };
+
+// The native web view's channel.
+export const NATIVE_CHANNEL: BridgeChannel = {
+  source: `function (window, apply) {
+    var channel = window.ReactNativeWebView;
+    var post = channel && channel.postMessage;
+    if (typeof post !== 'function') return null;
+    return function (text) { apply(post, channel, [text]); };
+  }`,
+};
+
+// What one view's bridge is made of.
+export type BridgeSettings = {
+  // The page's global that holds the bridge.
+  readonly name: string;
+  readonly channel: BridgeChannel;
+};
+
+// The scripts one view injects; each request's script carries its id.
+export type PageScripts = {
+  // Run when each page starts.
+  readonly beforeContent: string;
+  evaluation(id: string, source: string): string;
+  evaluationCheck(id: string): string;
+  favicons(id: string): string;
+  title(id: string): string;
+};
 
 // Message kinds on the page's channel.
 export const MESSAGE_KEY = 'mirel';
@@ -25,13 +57,13 @@ export function injectable(read: (...args: never[]) => void): string {
 // The bridge of the current document, made on first use: a random token for this document, the channel and the
 // functions it needs, taken before the page's own scripts can replace them. Its functions are strict, so a page
 // function called from a script cannot climb to them through `caller` and learn a request id.
-const BRIDGE = `function () {
+function bridgeSource(settings: BridgeSettings): string {
+  return `function () {
   'use strict';
-  var name = ${JSON.stringify(BRIDGE_NAME)};
+  var name = ${JSON.stringify(settings.name)};
   var held = Object.getOwnPropertyDescriptor(window, name);
   if (held) return held.value && typeof held.value.run === 'function' ? held.value : null;
-  var channel = window.ReactNativeWebView;
-  var post = channel && channel.postMessage;
+  var post = (${settings.channel.source})(window, Reflect.apply);
   if (typeof post !== 'function') return null;
   var stringify = JSON.stringify;
   var fetchIcon = typeof window.fetch === 'function' ? window.fetch : null;
@@ -53,7 +85,7 @@ const BRIDGE = `function () {
   var started = Object.create(null);
   var send = function (message) {
     message.${TOKEN_KEY} = token;
-    post.call(channel, stringify(message));
+    post(stringify(message));
   };
   var describe = function (error) {
     try { return String(error && error.message || error); } catch (e) { return 'the page gave no reason'; }
@@ -117,30 +149,34 @@ const BRIDGE = `function () {
   announce();
   return bridge;
 }`;
+}
 
-// Run when each page starts: the document takes its token and tells the app that it is there; a page shown again
-// from the back-forward cache keeps its token and says so again.
-export const BEFORE_CONTENT_SCRIPT = `(function () {
-  var bridge = (${BRIDGE})();
-  if (bridge) bridge.announce();
-})();
-true;`;
-
-function call(member: string, id: string): string {
+function call(bridge: string, member: string, id: string): string {
   return `(function () {
-  var bridge = (${BRIDGE})();
+  var bridge = (${bridge})();
   if (bridge) bridge.${member}(${JSON.stringify(id)});
 })();
 true;`;
 }
 
-// An outside script as an expression: its value, or its error, comes back on the channel. The wrapper is sloppy,
-// as the script may be.
-export function evaluationScript(id: string, source: string): string {
-  // A closing semicolon would end the expression early.
-  const expression = source.replace(/[\s;]+$/, '');
-  return `(function () {
-  var bridge = (${BRIDGE})();
+// The scripts of one view's bridge.
+export function pageScripts(settings: BridgeSettings): PageScripts {
+  const bridge = bridgeSource(settings);
+  return {
+    // The document takes its token and tells the app that it is there; a page shown again from the back-forward
+    // cache keeps its token and says so again.
+    beforeContent: `(function () {
+  var bridge = (${bridge})();
+  if (bridge) bridge.announce();
+})();
+true;`,
+    // An outside script as an expression: its value, or its error, comes back on the channel. The wrapper is
+    // sloppy, as the script may be.
+    evaluation(id, source) {
+      // A closing semicolon would end the expression early.
+      const expression = source.replace(/[\s;]+$/, '');
+      return `(function () {
+  var bridge = (${bridge})();
   if (bridge) bridge.run(${JSON.stringify(id)}, function () {
     return (
 ${expression}
@@ -148,19 +184,12 @@ ${expression}
   });
 })();
 true;`;
-}
-
-// Sent right after an evaluation: a script that does not parse ends its request at once.
-export function evaluationCheckScript(id: string): string {
-  return call('ran', id);
-}
-
-export function faviconsScript(id: string): string {
-  return call('favicons', id);
-}
-
-export function titleScript(id: string): string {
-  return call('title', id);
+    },
+    // Sent right after an evaluation: a script that does not parse ends its request at once.
+    evaluationCheck: (id) => call(bridge, 'ran', id),
+    favicons: (id) => call(bridge, 'favicons', id),
+    title: (id) => call(bridge, 'title', id),
+  };
 }
 
 // Opens an address from inside the page, for when the web view would skip it as the one it already shows.
