@@ -117,7 +117,7 @@ export class WebViewDouble {
       location: new URL(href),
       ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data) },
     });
-    vm.runInContext('var window = this;', context);
+    vm.runInContext("var window = this; var top = this;", context);
     const start = this.props.injectedJavaScriptBeforeContentLoaded;
     [...(typeof start === 'string' ? [start] : []), ...scripts].forEach((script) => {
       try {

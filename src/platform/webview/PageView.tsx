@@ -4,7 +4,8 @@ import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { NativeWebView } from './NativeWebView';
 import { PageController } from './PageController';
 import type { NativeHandle } from './PageController';
-import { BRIDGE_NAME, NATIVE_CHANNEL, pageScripts } from './pageScripts';
+import { newBridgeSettings } from './bridgeSettings';
+import { NATIVE_CHANNEL, pageScripts } from './pageScripts';
 import { isWebAddress } from './policy';
 import type { PageViewComponent, PageViewProps } from './types';
 import { usePageEvents } from './usePageEvents';
@@ -39,7 +40,7 @@ function sourceFor(url: string): { uri: string } {
 export const PageView = function PageView(props: PageViewProps) {
   const [source, setSource] = useState(() => sourceFor(props.initialUrl));
   const [atTop, setAtTop] = useState(true);
-  const [scripts] = useState(() => pageScripts({ name: BRIDGE_NAME, channel: NATIVE_CHANNEL }));
+  const [scripts] = useState(() => pageScripts(newBridgeSettings(NATIVE_CHANNEL)));
   const [controller] = useState(() => new PageController((url) => setSource({ uri: url }), props.initialUrl, scripts));
   const [firstUrl] = useState(props.initialUrl);
   const events = usePageEvents(controller, props);
