@@ -18,6 +18,8 @@ export type PageSandbox = {
   // A document still reading its head: what waits for it waits on.
   loading?: boolean;
   globals?: Record<string, unknown>;
+  // What the view says of the frame that posts, as the patched library does; unset, it says nothing.
+  isMainFrame?: boolean;
 };
 
 type Handler = (event: unknown) => unknown;
@@ -92,9 +94,9 @@ export class WebViewDouble {
   // Every message the page posted, in order.
   posted: string[] = [];
 
-  message(data: string): void {
+  message(data: string, isMainFrame?: boolean): void {
     this.posted.push(data);
-    this.fire('onMessage', { data });
+    this.fire('onMessage', isMainFrame === undefined ? { data } : { data, isMainFrame });
   }
 
   // Starts a small new document, as the view does at page start, and runs the scripts the app injected in it;
@@ -115,7 +117,7 @@ export class WebViewDouble {
         addEventListener: () => undefined,
       },
       location: new URL(href),
-      ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data) },
+      ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data, page.isMainFrame) },
     });
     vm.runInContext("var window = this; var top = this;", context);
     const start = this.props.injectedJavaScriptBeforeContentLoaded;

@@ -90,7 +90,7 @@ const MEANS: Record<string, string> = {
     later(function () { forge({ mirel: 'document', mirelDocument: '0-0-0-0' }); });`,
   // Before the bridge, in the page's head: the fixed global claimed with a fake, and the built-ins the bridge uses hooked.
   head: `${FAKE}
-    Object.defineProperty(window, ${JSON.stringify(BRIDGE_NAME)}, { value: fake });
+    try { Object.defineProperty(window, ${JSON.stringify(BRIDGE_NAME)}, { value: fake }); } catch (error) { note('claim refused'); }
     var define = Object.defineProperty;
     Object.defineProperty = function (object, key, how) { note(key); if (how && how.value) note(typeof how.value.run); return define(object, key, how); };
     JSON.stringify = function () { note('stringify'); return '{}'; };
