@@ -146,8 +146,9 @@ export class PageController implements WebViewController {
 
   // The view's own title for the page at `url`: the one it reported when that page finished, else its latest.
   private reportedTitle(url: string | null): string | null {
-    const title = url === null ? undefined : this.finished.get(url);
-    return title ?? this.state.title;
+    const title = (url === null ? undefined : this.finished.get(url)) ?? this.state.title;
+    // The view reads the page's own title, which is as long as the page makes it.
+    return title === null ? null : boundTitle(title);
   }
 
   async getFavicons(): Promise<{ url: string }[]> {

@@ -365,6 +365,21 @@ describe('the page controller', () => {
     }
   });
 
+  test('a title the web view reported is held to the bound as well', async () => {
+    jest.useFakeTimers();
+    try {
+      const { controller, web } = renderPage();
+      act(() => web.loadStart('https://example.com/x', { title: 'T'.repeat(1_000_000) }));
+      const title = track(controller.getTitle());
+      await act(async () => {
+        jest.advanceTimersByTime(TITLE_TIMEOUT_MS);
+      });
+      expect(title).toEqual({ state: 'resolved', value: 'T'.repeat(TITLE_MAX_UNITS) });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['the page at the visited address', 'https://example.com/x', '页面自己的标题'],
     ['the web view when the page already moved on', 'https://example.com/elsewhere', '视图报告的标题'],
