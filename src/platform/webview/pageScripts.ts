@@ -43,7 +43,7 @@ export type BridgeSettings = {
 export type PageScripts = {
   // What the bridge's messages open with.
   readonly secret: string;
-  // Run when each page starts.
+  // Run at each document's start, or where the view cannot, when each page starts.
   readonly beforeContent: string;
   evaluation(id: string, source: string): string;
   evaluationCheck(id: string): string;
@@ -113,6 +113,7 @@ function bridgeSource(settings: BridgeSettings): string {
     var found = Type && Type.prototype && own(Type.prototype, member);
     return found && typeof found.get === 'function' ? found.get : null;
   };
+  var persistedOf = getter(window.PageTransitionEvent, 'persisted');
   var titleOf = getter(window.Document, 'title');
   var stateOf = getter(window.Document, 'readyState');
   var iconScheme = ${String(ICON_SCHEME)};
@@ -310,7 +311,7 @@ function bridgeSource(settings: BridgeSettings): string {
     return null;
   }
   // A page shown again from the back-forward cache says again that it is there.
-  apply(listen, window, ['pageshow', announce]);
+  apply(listen, window, ['pageshow', function (event) { if (persistedOf && apply(persistedOf, event, [])) announce(); }]);
   announce();
   return bridge;
 }`;
@@ -330,10 +331,11 @@ export function pageScripts(settings: BridgeSettings): PageScripts {
   return {
     secret: settings.secret,
     // The document takes its token and tells the app that it is there; a page shown again from the back-forward
-    // cache keeps its token and says so again.
+    // cache keeps its token and says so again (here where the view runs this for it, else on its pageshow).
     beforeContent: `(function () {
+  var fresh = window[${JSON.stringify(settings.name)}] === undefined;
   var bridge = (${bridge})();
-  if (bridge) bridge.announce();
+  if (bridge && !fresh) bridge.announce();
 })();
 true;`,
     // An outside script as an expression: its value, or its error, comes back on the channel. The wrapper is
