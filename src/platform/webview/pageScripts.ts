@@ -20,9 +20,10 @@ export const BRIDGE_NAME = '__mirelPageBridge';
 // the bridge's own Reflect.apply, taken before the page could replace it.
 export type BridgeChannel = { readonly source: string };
 
-// The native web view's channel.
+// The native web view's channel, for its top document only: a frame inside the page is another page.
 export const NATIVE_CHANNEL: BridgeChannel = {
   source: `function (window, apply) {
+    if (window.top !== window) return null;
     var channel = window.ReactNativeWebView;
     var post = channel && channel.postMessage;
     if (typeof post !== 'function') return null;
@@ -81,8 +82,6 @@ function bridgeSource(settings: BridgeSettings): string {
   // Once made, the bridge is a fixed own property of the window: reading it asks nothing of the page.
   var held = window[name];
   if (held !== undefined) return typeof held === 'object' && held !== null ? held : null;
-  // Only the top document answers; a frame inside it is another page.
-  if (window.top !== window) return null;
   var secret = ${JSON.stringify(settings.secret)};
   var O = Object;
   var apply = Reflect.apply;

@@ -164,7 +164,7 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
       ...PAGES,
       // The root icon comes late, so the favicon query is still waiting while the frame posts.
       '/framed.html': { body: html(`<title>有框的页面</title><iframe src="${other.origin}/frame.html"></iframe>`, BODY) },
-      '/favicon.ico': { type: 'image/x-icon', body: 'icon', delayMs: 1500 },
+      '/favicon.ico': { type: 'image/x-icon', body: 'icon', delayMs: 800 },
     });
   });
   afterAll(async () => {
