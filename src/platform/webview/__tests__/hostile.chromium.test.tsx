@@ -29,7 +29,7 @@ var channel = window.ReactNativeWebView;
 var realPost = channel.postMessage;
 var forge = function (message) { realPost(JSON.stringify(message)); };
 var forgeReply = function (id, token) {
-  forge({ mirel: 'reply', id: id, ok: true, none: false, value: id ? 'forged' : false, mirelDocument: token });
+  forge({ mirel: 'reply', id: id, ok: true, none: false, value: 'forged', mirelDocument: token });
 };
 var later = function (run) { addEventListener('load', function () { setTimeout(function () { run(); window.hooked = true; }, 50); }); };
 </script>`;
@@ -237,7 +237,7 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
     // A secret, a token and the ids of the three queries.
     expect(told.length).toBeGreaterThanOrEqual(5);
     const seen = await pageValue(web, () => (window as unknown as { seen: string[] }).seen);
-    expect(seen.filter((value) => told.some((secret) => value.includes(secret)))).toEqual([]);
+    expect(seen.filter((value) => told.some((known) => value.includes(known)))).toEqual([]);
   }
 
   test.each([
