@@ -12,7 +12,7 @@ import {
   until,
 } from '../../../../test/chromium';
 import type { FixturePage, FixtureServer } from '../../../../test/chromium';
-import { chromiumViewsForEachTest, lastChromiumView } from '../../../../test/chromium-webview';
+import { chromiumViewsForEachTest, lastChromiumView, nativeFeatures } from '../../../../test/chromium-webview';
 import { PageView } from '../PageView';
 import type { PageViewProps } from '../types';
 import { PullToRefreshController } from '../PullToRefreshController';
@@ -107,6 +107,16 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
   });
 
   test('on the strict page the title, the icons and a content check are answered', async () => {
+    const { seen } = await open(`${site.origin}/strict.html`);
+    expect(await settled(seen.controller.getTitle())).toMatchObject({ value: '严格的页面' });
+    expect(await settled(seen.controller.getFavicons())).toMatchObject({
+      value: [{ url: `${site.origin}/strict.png` }, { url: `${site.origin}/touch.png` }],
+    });
+    expect(await settled(seen.controller.evaluateJavascript(serviceContentCheckScript()))).toMatchObject({ value: false });
+  });
+
+  test('where the view has no document-start scripts, the strict page is answered all the same', async () => {
+    nativeFeatures({ documentStart: false, isMainFrame: false });
     const { seen } = await open(`${site.origin}/strict.html`);
     expect(await settled(seen.controller.getTitle())).toMatchObject({ value: '严格的页面' });
     expect(await settled(seen.controller.getFavicons())).toMatchObject({
