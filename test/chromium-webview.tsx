@@ -1,9 +1,14 @@
-// A double of the native web view whose page is a real Chromium page, behaving as react-native-webview 13.16.1 does
-// on Android:
+// A double of the native web view whose page is a real Chromium page, behaving as our patched react-native-webview
+// 14.0.1 does on Android:
 // - injected text runs as the body of a function that a task calls, so it is exempt from the page's policy while a
-//   string evaluation inside it is not (a DevTools evaluation itself is never checked, and would hide that);
-// - the "before content loaded" script is an ordinary injection when the page starts, not a document-start script;
-// - the channel is `window.ReactNativeWebView.postMessage`, there from the document's start;
+//   string evaluation inside it is not (a DevTools evaluation itself is never checked, and would hide that); the
+//   harness takes Function and setTimeout before the page can replace them, as the page cannot reach the view's own
+//   evaluation;
+// - the "before content loaded" script runs at each document's start in every frame, before the page's own scripts
+//   (addDocumentStartJavaScript); with `nativeFeatures({ documentStart: false })` it is an ordinary injection when
+//   the page starts, as where the web view lacks DOCUMENT_START_SCRIPT;
+// - the channel is `window.ReactNativeWebView.postMessage`, there from the document's start in every frame, and its
+//   messages say whether the main frame posted them (`isMainFrame`; left out with `isMainFrame: false`);
 // - a load start fires on every main-frame navigation, same-document ones included, with the title the view had;
 // - an address equal to the one the view shows is not loaded again.
 import { useEffect, useLayoutEffect, useState } from 'react';
@@ -24,7 +29,20 @@ const LOADED = '\u0000mirel-harness-loaded\u0000';
 // Pages under this path get no channel, as a device's own error page has none.
 export const NO_CHANNEL_PATH = '/no-channel/';
 
+// The harness's own runner of injected text, fixed on each page's window before the page runs.
+const RUN = '__mirelHarnessRun';
+
 let context: BrowserContext | null = null;
+
+export type NativeFeatures = { documentStart: boolean; isMainFrame: boolean };
+
+const FULL: NativeFeatures = { documentStart: true, isMainFrame: true };
+let features: NativeFeatures = FULL;
+
+// What the web view of the views rendered next can do; every test starts with all of it.
+export function nativeFeatures(next: Partial<NativeFeatures>): void {
+  features = { ...FULL, ...next };
+}
 
 // The browser context new views open their pages in; set by each test.
 export function useBrowserContext(next: BrowserContext | null): void {
@@ -51,6 +69,8 @@ export class ChromiumWebView {
   private source: string | null = null;
   private title = '';
   private mainFrame = '';
+  private readonly features = features;
+  private documentStart: string | null = null;
 
   private readonly handle = {
     injectJavaScript: (script: string) => this.inject(script),
@@ -72,21 +92,37 @@ export class ChromiumWebView {
     page.on('console', (line) => {
       const text = line.text();
       if (line.type() !== 'debug') return;
-      if (text.startsWith(MARK)) this.message(text.slice(MARK.length));
+      if (text.startsWith(MARK)) this.message(text.slice(MARK.length + 1), text[MARK.length] === '1');
       if (text.startsWith(LOADED)) this.loaded(JSON.parse(text.slice(LOADED.length)) as { url: string; title: string });
     });
     await page.addInitScript(
-      ({ mark, loaded, noChannel }) => {
+      ({ mark, loaded, noChannel, run }) => {
         const debug = console.debug.bind(console);
+        const fail = console.error.bind(console);
         const text = String;
         const stringify = JSON.stringify;
-        addEventListener('load', () => debug(loaded + stringify({ url: location.href, title: document.title })));
+        const Make = Function;
+        const later = setTimeout;
+        const top = window === window.top;
+        Object.defineProperty(window, run, {
+          value: (script: string) => {
+            let start: () => void;
+            try {
+              start = new Make(script) as () => void;
+            } catch (error) {
+              fail(text(error));
+              return;
+            }
+            later(start, 0);
+          },
+        });
+        if (top) addEventListener('load', () => debug(loaded + stringify({ url: location.href, title: document.title })));
         if (location.pathname.startsWith(noChannel)) return;
         (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
-          postMessage: (data: unknown) => debug(mark + text(data)),
+          postMessage: (data: unknown) => debug(mark + (top ? '1' : '0') + text(data)),
         };
       },
-      { mark: MARK, loaded: LOADED, noChannel: NO_CHANNEL_PATH },
+      { mark: MARK, loaded: LOADED, noChannel: NO_CHANNEL_PATH, run: RUN },
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
@@ -99,9 +135,10 @@ export class ChromiumWebView {
   private listen(cdp: CDPSession): void {
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId || this.closed) return;
-      // The new document's script goes first in line, before anything the load start's handlers inject.
+      // Without document-start scripts, the new document's script goes first in line, before anything the load
+      // start's handlers inject.
       const script = this.props.injectedJavaScriptBeforeContentLoaded;
-      if (typeof script === 'string' && script !== '') this.inject(script);
+      if (!this.features.documentStart && typeof script === 'string' && script !== '') this.inject(script);
       void this.started(cdp, event.frame.url, 0.1);
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
@@ -132,6 +169,12 @@ export class ChromiumWebView {
     const ref = props.ref;
     if (typeof ref === 'function') ref(this.handle);
     else if (ref && typeof ref === 'object') (ref as { current: unknown }).current = this.handle;
+    const start = props.injectedJavaScriptBeforeContentLoaded;
+    if (this.features.documentStart && typeof start === 'string' && start !== '' && this.documentStart === null) {
+      // The view's script, set once, runs at the start of every document from then on.
+      this.documentStart = start;
+      void this.enqueue((page) => page.addInitScript(start));
+    }
     const uri = props.source?.uri;
     if (typeof uri !== 'string' || uri === this.source) return;
     this.source = uri;
@@ -156,16 +199,11 @@ export class ChromiumWebView {
   inject(script: string): void {
     this.enqueue(async (page) => {
       try {
-        await page.evaluate((text) => {
-          let run: () => void;
-          try {
-            run = new Function(text) as () => void;
-          } catch (error) {
-            console.error(String(error));
-            return;
-          }
-          setTimeout(run, 0);
-        }, script);
+        // No destructuring here: what the build makes of it does not exist in the page.
+        await page.evaluate(
+          (call) => (window as unknown as Record<string, (script: string) => void>)[call.run](call.script),
+          { run: RUN, script },
+        );
       } catch (error) {
         // The page moved on while the script was on its way.
         this.problems.push(`inject: ${String(error)}`);
@@ -187,10 +225,12 @@ export class ChromiumWebView {
     return run;
   }
 
-  private message(data: string): void {
+  private message(data: string, isMainFrame: boolean): void {
     if (this.closed) return;
     this.posted.push(data);
-    this.fire('onMessage', { data, url: this.page?.url() ?? '' });
+    const event: Record<string, unknown> = { data, url: this.page?.url() ?? '' };
+    if (this.features.isMainFrame) event.isMainFrame = isMainFrame;
+    this.fire('onMessage', event);
   }
 
   private fire(name: string, nativeEvent: Record<string, unknown>): void {
@@ -241,5 +281,6 @@ export function chromiumViewsForEachTest(browser: { readonly context: BrowserCon
   afterEach(async () => {
     await Promise.all(chromiumViews.splice(0).map((view) => view.close()));
     useBrowserContext(null);
+    nativeFeatures({});
   });
 }

@@ -4,7 +4,6 @@ import { View } from 'react-native';
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 
-import { BEFORE_CONTENT_SCRIPT } from '../src/platform/webview/pageScripts';
 
 // Test double of the native web view: records its props, lets a test fire its events and run injected scripts.
 export type NativeProps = Record<string, unknown> & {
@@ -19,6 +18,8 @@ export type PageSandbox = {
   // A document still reading its head: what waits for it waits on.
   loading?: boolean;
   globals?: Record<string, unknown>;
+  // What the view says of the frame that posts, as the patched library does; unset, it says nothing.
+  isMainFrame?: boolean;
 };
 
 type Handler = (event: unknown) => unknown;
@@ -93,9 +94,9 @@ export class WebViewDouble {
   // Every message the page posted, in order.
   posted: string[] = [];
 
-  message(data: string): void {
+  message(data: string, isMainFrame?: boolean): void {
     this.posted.push(data);
-    this.fire('onMessage', { data });
+    this.fire('onMessage', isMainFrame === undefined ? { data } : { data, isMainFrame });
   }
 
   // Starts a small new document, as the view does at page start, and runs the scripts the app injected in it;
@@ -116,10 +117,11 @@ export class WebViewDouble {
         addEventListener: () => undefined,
       },
       location: new URL(href),
-      ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data) },
+      ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data, page.isMainFrame) },
     });
-    vm.runInContext('var window = this;', context);
-    [BEFORE_CONTENT_SCRIPT, ...scripts].forEach((script) => {
+    vm.runInContext("var window = this; var top = this;", context);
+    const start = this.props.injectedJavaScriptBeforeContentLoaded;
+    [...(typeof start === 'string' ? [start] : []), ...scripts].forEach((script) => {
       try {
         vm.runInContext(script, context);
       } catch (error) {

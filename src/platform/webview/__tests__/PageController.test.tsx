@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { lastWebView } from '../../../../test/webview';
+import { ICON_MAX_CHARS, MESSAGE_MAX_CHARS, TITLE_MAX_UNITS, VALUE_MAX_CHARS } from '../pageBounds';
 import { ANSWER_TIMEOUT_MS, TITLE_TIMEOUT_MS } from '../PageController';
 import { PageView } from '../PageView';
 import type { PageViewProps } from '../types';
@@ -40,6 +41,19 @@ async function flush() {
   });
 }
 
+// What the view's bridge opens its messages with, and the token of the document it last announced.
+function secretOf(web: ReturnType<typeof lastWebView>): string {
+  const match = /var secret = "([^"]+)";/.exec(String(web.props.injectedJavaScriptBeforeContentLoaded));
+  if (!match) throw new Error('no secret in the before-content script');
+  return match[1];
+}
+
+function tokenOf(web: ReturnType<typeof lastWebView>): string {
+  const announced = web.posted.filter((data) => data.includes('"document"')).pop();
+  if (!announced) throw new Error('no document was announced');
+  return (JSON.parse(announced.slice(secretOf(web).length)) as { mirelDocument: string }).mirelDocument;
+}
+
 function requestId(script: string): string {
   const match = /bridge\.\w+\("([^"]+)"/.exec(script);
   if (!match) throw new Error('no request id in the injected script');
@@ -59,6 +73,25 @@ describe('the page controller', () => {
     web.runInjected({ title: 'A page' });
     await flush();
     expect(result).toEqual({ state: 'resolved', value });
+  });
+
+  test.each([
+    ['a getter and toJSON are not read', '({ a: [1, undefined, () => 1], get b() { throw new Error("read"); }, toJSON: function () { return "x"; } })', { a: [1, null, null] }],
+    ['an inherited member is left out', 'Object.create({ inherited: true }, { own: { value: 1, enumerable: true } })', { own: 1 }],
+  ])('a value travels as its own data properties: %s', async (_name, source, value) => {
+    const { controller, web } = renderPage();
+    const result = track(controller.evaluateJavascript(source));
+    web.runInjected();
+    await flush();
+    expect(result).toEqual({ state: 'resolved', value });
+  });
+
+  test('a value that refers to itself fails its query with a reason', async () => {
+    const { controller, web } = renderPage();
+    const result = track(controller.evaluateJavascript('(function () { var a = { list: [] }; a.list.push(a); return a; })()'));
+    web.runInjected();
+    await flush();
+    expect(result.error?.message).toMatch(/refers to itself/);
   });
 
   test('a script that throws rejects with the page error', async () => {
@@ -93,15 +126,17 @@ describe('the page controller', () => {
   });
 
   test.each([
-    ['a guessed id', (token: string) => JSON.stringify({ mirel: 'reply', id: '00000000-0000-4000-8000-000000000000', ok: true, value: false, mirelDocument: token })],
-    ['no document token', (token: string) => JSON.stringify({ mirel: 'reply', id: token, ok: true, value: false })],
-    ['no id', (token: string) => JSON.stringify({ mirel: 'reply', ok: true, value: false, mirelDocument: token })],
-    ['plain text', () => 'true'],
-    ['broken JSON', () => '{"mirel":'],
-  ])('a message from the page with %s resolves nothing', async (_name, data) => {
+    ['a guessed id', (token: string) => ({ mirel: 'reply', id: '00000000-0000-4000-8000-000000000000', ok: true, value: false, mirelDocument: token })],
+    ['no document token', (_token: string, id: string) => ({ mirel: 'reply', id, ok: true, value: false })],
+    ['another document\'s token', (_token: string, id: string) => ({ mirel: 'reply', id, ok: true, value: false, mirelDocument: 'a-forged-token' })],
+    ['no id', (token: string) => ({ mirel: 'reply', ok: true, value: false, mirelDocument: token })],
+  ])('a message with the secret and %s resolves nothing', async (_name, forged) => {
     const { controller, web } = renderPage();
+    web.runInjected();
+    const token = tokenOf(web);
     const result = track(controller.evaluateJavascript('true'));
-    act(() => web.message(data('any')));
+    const id = requestId(web.injected[0]);
+    act(() => web.message(secretOf(web) + JSON.stringify(forged(token, id))));
     await flush();
     expect(result.state).toBe('pending');
 
@@ -110,14 +145,81 @@ describe('the page controller', () => {
     expect(result).toEqual({ state: 'resolved', value: true });
   });
 
-  test('an answer that carries another document\'s token resolves nothing', async () => {
+  test.each([
+    ['no secret', (_secret: string, text: string) => text],
+    ['a guessed secret', (secret: string, text: string) => `${secret.slice(0, -2)}${secret.endsWith('0:') ? '1' : '0'}:${text}`],
+    ['plain text', () => 'true'],
+    ['broken JSON', (secret: string) => `${secret}{"mirel":`],
+  ])('a message with %s resolves nothing', async (_name, data) => {
     const { controller, web } = renderPage();
     web.runInjected();
     const result = track(controller.evaluateJavascript('true'));
     const id = requestId(web.injected[0]);
-    act(() => web.message(JSON.stringify({ mirel: 'reply', id, ok: true, value: false, mirelDocument: 'a-forged-token' })));
+    const text = JSON.stringify({ mirel: 'reply', id, ok: true, value: false, mirelDocument: tokenOf(web) });
+    act(() => web.message(data(secretOf(web), text)));
     await flush();
     expect(result.state).toBe('pending');
+  });
+
+  test.each([
+    [false, 'pending'],
+    [true, 'resolved'],
+    [undefined, 'resolved'],
+  ])('the bridge\'s own answer with isMainFrame %s is %s', async (isMainFrame, state) => {
+    const { controller, web } = renderPage();
+    const result = track(controller.evaluateJavascript('"asked"'));
+    web.runInjected({ isMainFrame });
+    await flush();
+    expect(result.state).toBe(state);
+  });
+
+  test.each([
+    ['longer than a message may be', MESSAGE_MAX_CHARS + 1, 0],
+    ['without the secret', 10_000, 0],
+  ])('a message %s is dropped unread', (_name, length, parsed) => {
+    const { web } = renderPage();
+    web.runInjected();
+    const secret = length > 10_000 ? secretOf(web) : '';
+    const text = `${secret}{"mirel":"document","mirelDocument":"${'x'.repeat(length - secret.length - 39)}"}`;
+    expect(text).toHaveLength(length);
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      act(() => web.message(text));
+      expect(parse.mock.calls.filter(([arg]) => typeof arg === 'string' && arg.length > 1000)).toHaveLength(parsed);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  test('what arrives is held to the bounds, even from a page that learned the secret', async () => {
+    const { controller, web } = renderPage();
+    web.runInjected();
+    const secret = secretOf(web);
+    const token = tokenOf(web);
+    const answerWith = (value: unknown) => {
+      const id = requestId(web.injected[web.injected.length - 1]);
+      web.injected = [];
+      act(() => web.message(secret + JSON.stringify({ mirel: 'reply', id, ok: true, value, mirelDocument: token })));
+    };
+    const title = track(controller.getTitle());
+    answerWith({ url: 'https://example.com/', title: `${'t'.repeat(TITLE_MAX_UNITS - 1)}😀` });
+    const icons = track(controller.getFavicons());
+    answerWith(['javascript:alert(1)', `data:,${'i'.repeat(ICON_MAX_CHARS)}`, 'https://example.com/i.png', 42]);
+    const value = track(controller.evaluateJavascript('1'));
+    answerWith('v'.repeat(VALUE_MAX_CHARS));
+    await flush();
+    expect(title).toEqual({ state: 'resolved', value: 't'.repeat(TITLE_MAX_UNITS - 1) });
+    expect(icons).toEqual({ state: 'resolved', value: [{ url: 'https://example.com/i.png' }] });
+    expect(value.error?.message).toMatch(`longer than ${VALUE_MAX_CHARS} characters of JSON text`);
+  });
+
+  test('each view has a bridge name and a secret of its own', () => {
+    const first = renderPage().web;
+    const second = renderPage().web;
+    const nameOf = (web: ReturnType<typeof lastWebView>) => /var name = "([^"]+)";/.exec(String(web.props.injectedJavaScriptBeforeContentLoaded))?.[1];
+    expect(nameOf(first)).toMatch(/^__mirel[0-9a-f]{24}$/);
+    expect(nameOf(second)).not.toBe(nameOf(first));
+    expect(secretOf(second)).not.toBe(secretOf(first));
   });
 
   test('an address change inside the document ends nothing that is waiting', async () => {
@@ -258,6 +360,21 @@ describe('the page controller', () => {
       expect(await reads()).toEqual([null, null, false]);
       act(() => web.loadStart('https://example.com/x', { title: '标题', canGoBack: true }));
       expect(await reads()).toEqual(['https://example.com/x', '标题', true]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a title the web view reported is held to the bound as well', async () => {
+    jest.useFakeTimers();
+    try {
+      const { controller, web } = renderPage();
+      act(() => web.loadStart('https://example.com/x', { title: 'T'.repeat(1_000_000) }));
+      const title = track(controller.getTitle());
+      await act(async () => {
+        jest.advanceTimersByTime(TITLE_TIMEOUT_MS);
+      });
+      expect(title).toEqual({ state: 'resolved', value: 'T'.repeat(TITLE_MAX_UNITS) });
     } finally {
       jest.useRealTimers();
     }

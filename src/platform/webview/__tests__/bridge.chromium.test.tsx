@@ -12,7 +12,7 @@ import {
   until,
 } from '../../../../test/chromium';
 import type { FixturePage, FixtureServer } from '../../../../test/chromium';
-import { chromiumViewsForEachTest, lastChromiumView } from '../../../../test/chromium-webview';
+import { chromiumViewsForEachTest, lastChromiumView, nativeFeatures } from '../../../../test/chromium-webview';
 import { PageView } from '../PageView';
 import type { PageViewProps } from '../types';
 import { PullToRefreshController } from '../PullToRefreshController';
@@ -115,6 +115,16 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     expect(await settled(seen.controller.evaluateJavascript(serviceContentCheckScript()))).toMatchObject({ value: false });
   });
 
+  test('where the view has no document-start scripts, the strict page is answered all the same', async () => {
+    nativeFeatures({ documentStart: false, isMainFrame: false });
+    const { seen } = await open(`${site.origin}/strict.html`);
+    expect(await settled(seen.controller.getTitle())).toMatchObject({ value: '严格的页面' });
+    expect(await settled(seen.controller.getFavicons())).toMatchObject({
+      value: [{ url: `${site.origin}/strict.png` }, { url: `${site.origin}/touch.png` }],
+    });
+    expect(await settled(seen.controller.evaluateJavascript(serviceContentCheckScript()))).toMatchObject({ value: false });
+  });
+
   test.each([
     ['/password.html', true],
     ['/noindex.html', true],
@@ -187,10 +197,24 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     },
   );
 
+  test('a page shown again by going back answers as the document now shown', async () => {
+    const { seen, web } = await open(`${site.origin}/strict.html`);
+    await until('the first page to load', () => seen.progress.includes(100));
+    act(() => seen.controller.loadUrl(`${site.origin}/plain.html`));
+    await until('the second page', () => seen.starts.includes(`${site.origin}/plain.html`));
+    expect(await settled(seen.controller.evaluateJavascript('document.title'))).toMatchObject({ value: '没有图标' });
+    act(() => seen.controller.goBack());
+    await until('the way back', () => seen.starts.filter((at) => at === `${site.origin}/strict.html`).length >= 2);
+    await act(() => web.idle());
+    expect(await settled(seen.controller.evaluateJavascript('document.title'))).toMatchObject({ value: '严格的页面' });
+  });
+
   test('loading the address already shown loads it again', async () => {
     const url = `${site.origin}/strict.html`;
     const { seen, web } = await open(url);
-    const documents = () => web.posted.filter((data) => data.includes('"document"')).length;
+    // Each document announces its own token, maybe more than once.
+    const documents = () =>
+      new Set(web.posted.filter((data) => data.includes('"document"')).map((data) => data.slice(data.indexOf('{')))).size;
     const before = documents();
     act(() => seen.controller.loadUrl(url));
     await until('the page to load again', () => documents() > before);
