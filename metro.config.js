@@ -1,4 +1,5 @@
 // expo-sqlite's web build ships a WebAssembly file that Metro must treat as an asset.
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
@@ -27,7 +28,17 @@ config.transformer.minifierConfig = {
   compress: { ...config.transformer.minifierConfig?.compress, directives: false },
 };
 
-// The build settings are cached with the transformed app config; a build with its own settings needs its own cache.
+// The build settings are cached with the transformed app config, so they are part of every cache key: the first
+// start after a setting changed transforms afresh, without --clear. Hashed, as the signing key is among them.
+const buildSettings = ['MIREL_SERVICE_HOST', 'MIREL_TOKEN_SIGNING_KEY', 'MIREL_SEARCH_URL_PREFIX', 'MIREL_DARK_OVERLAY_HOST'];
+const settingsHash = crypto
+  .createHash('sha256')
+  .update(JSON.stringify(buildSettings.map((name) => process.env[name] ?? '')))
+  .digest('hex')
+  .slice(0, 16);
+config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsHash}`;
+
+// A build with its own settings may also keep its own cache.
 if (process.env.MIREL_METRO_CACHE_DIR) {
   const { FileStore } = require('metro-cache');
   config.cacheStores = [new FileStore({ root: process.env.MIREL_METRO_CACHE_DIR })];
