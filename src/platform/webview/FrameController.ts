@@ -3,7 +3,7 @@ import { errorMessage } from '../../utils/errors';
 import { readFavicons, ROOT_ICON_WAIT_MS } from './favicons';
 import type { IconAnswer, IconLink, IconRequest, IconTools } from './favicons';
 import { isWebAddress, NavigationActionPolicy } from './policy';
-import { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME } from './types';
+import { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME, PROGRESS_UNKNOWN } from './types';
 import type { NavigationAction } from './types';
 import type { WebViewController } from './WebViewController';
 
@@ -56,8 +56,8 @@ export type FrameEvents = {
   shouldOverrideUrlLoading(action: NavigationAction): NavigationActionPolicy;
 };
 
-// A frame reports no progress of its own: a load shows as started, then done.
-export const LOAD_STARTED_PROGRESS = 10;
+// A frame reports no progress of its own: a load shows as running, then done.
+export const LOAD_STARTED_PROGRESS = PROGRESS_UNKNOWN;
 
 const BLANK = 'about:blank';
 
