@@ -4,7 +4,6 @@ import { View } from 'react-native';
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 
-import { BEFORE_CONTENT_SCRIPT } from '../src/platform/webview/pageScripts';
 
 // Test double of the native web view: records its props, lets a test fire its events and run injected scripts.
 export type NativeProps = Record<string, unknown> & {
@@ -118,8 +117,9 @@ export class WebViewDouble {
       location: new URL(href),
       ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data) },
     });
-    vm.runInContext('var window = this;', context);
-    [BEFORE_CONTENT_SCRIPT, ...scripts].forEach((script) => {
+    vm.runInContext("var window = this; var top = this;", context);
+    const start = this.props.injectedJavaScriptBeforeContentLoaded;
+    [...(typeof start === 'string' ? [start] : []), ...scripts].forEach((script) => {
       try {
         vm.runInContext(script, context);
       } catch (error) {

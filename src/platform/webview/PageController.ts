@@ -1,13 +1,7 @@
 import { uuidV4 } from '../random';
-import {
-  evaluationCheckScript,
-  evaluationScript,
-  faviconsScript,
-  MESSAGE_KEY,
-  navigationScript,
-  titleScript,
-  TOKEN_KEY,
-} from './pageScripts';
+import { boundTitle, isReportableIcon, MESSAGE_MAX_CHARS, VALUE_MAX_CHARS, VALUE_TOO_LONG } from './pageBounds';
+import { MESSAGE_KEY, navigationScript, TOKEN_KEY } from './pageScripts';
+import type { PageScripts } from './pageScripts';
 import { isWebAddress } from './policy';
 import type { WebViewController } from './WebViewController';
 
@@ -51,10 +45,13 @@ type Message =
   | { kind: 'taken'; token: string; id: string }
   | { kind: 'reply'; token: string; id: string; ok: boolean; value: unknown; error: string };
 
-function readMessage(data: string): Message | null {
+// A message of this view's bridge: it opens with the view's secret. Anything longer than a message may be is dropped
+// unread, and so is anything without the secret, so that a page flooding its channel costs the app little.
+function readMessage(data: unknown, secret: string): Message | null {
+  if (typeof data !== 'string' || data.length > MESSAGE_MAX_CHARS || !data.startsWith(secret)) return null;
   let message: unknown;
   try {
-    message = JSON.parse(data);
+    message = JSON.parse(data.slice(secret.length));
   } catch {
     // Pages post what they like on the channel; only the app's JSON messages count.
     return null;
@@ -103,10 +100,11 @@ export class PageController implements WebViewController {
 
   private onRefused: (url: string) => void = () => undefined;
 
-  // `show` gives an address to the view's source.
+  // `show` gives an address to the view's source; `scripts` are the view's own bridge.
   constructor(
     private readonly show: (url: string) => void,
     initialUrl: string,
+    private readonly scripts: PageScripts,
   ) {
     this.shown = initialUrl;
   }
@@ -134,10 +132,10 @@ export class PageController implements WebViewController {
   // page answered at all.
   async readTitle(url: string | null): Promise<{ title: string | null; answered: boolean }> {
     try {
-      const report = await this.ask(titleScript, TITLE_TIMEOUT_MS);
+      const report = await this.ask(this.scripts.title, TITLE_TIMEOUT_MS);
       if (typeof report === 'object' && report !== null) {
         const { url: at, title } = report as { url?: unknown; title?: unknown };
-        if (typeof title === 'string' && (url === null || at === url)) return { title, answered: true };
+        if (typeof title === 'string' && (url === null || at === url)) return { title: boundTitle(title), answered: true };
       }
       return { title: this.reportedTitle(url), answered: true };
     } catch (error) {
@@ -153,13 +151,17 @@ export class PageController implements WebViewController {
   }
 
   async getFavicons(): Promise<{ url: string }[]> {
-    const value = await this.ask(faviconsScript, ANSWER_TIMEOUT_MS);
+    const value = await this.ask(this.scripts.favicons, ANSWER_TIMEOUT_MS);
     if (!Array.isArray(value)) return [];
-    return value.filter((url): url is string => typeof url === 'string').map((url) => ({ url }));
+    return value.filter(isReportableIcon).map((url) => ({ url }));
   }
 
-  evaluateJavascript(source: string): Promise<unknown> {
-    return this.ask((id) => evaluationScript(id, source), ANSWER_TIMEOUT_MS, evaluationCheckScript);
+  async evaluateJavascript(source: string): Promise<unknown> {
+    const value = await this.ask((id) => this.scripts.evaluation(id, source), ANSWER_TIMEOUT_MS, this.scripts.evaluationCheck);
+    if (value !== undefined && JSON.stringify(value).length > VALUE_MAX_CHARS) {
+      throw new Error(`${where}: the script failed in the page: ${VALUE_TOO_LONG}`);
+    }
+    return value;
   }
 
   private ask(script: (id: string) => string, timeoutMs: number, check?: (id: string) => string): Promise<unknown> {
@@ -233,9 +235,11 @@ export class PageController implements WebViewController {
     return flag;
   }
 
-  // A message from the page: a new document, a request taken, or the answer to one that is waiting.
-  receive(data: string): void {
-    const message = readMessage(data);
+  // A message from the page: a new document, a request taken, or the answer to one that is waiting. Only the top
+  // document's messages count; a frame inside it is another page.
+  receive(data: unknown, isMainFrame?: boolean): void {
+    if (isMainFrame === false) return;
+    const message = readMessage(data, this.scripts.secret);
     if (!message) return;
     if (message.kind === 'document') {
       this.newDocument(message.token);

@@ -4,7 +4,8 @@ import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { NativeWebView } from './NativeWebView';
 import { PageController } from './PageController';
 import type { NativeHandle } from './PageController';
-import { BEFORE_CONTENT_SCRIPT } from './pageScripts';
+import { newBridgeSettings } from './bridgeSettings';
+import { NATIVE_CHANNEL, pageScripts } from './pageScripts';
 import { isWebAddress } from './policy';
 import type { PageViewComponent, PageViewProps } from './types';
 import { usePageEvents } from './usePageEvents';
@@ -39,7 +40,8 @@ function sourceFor(url: string): { uri: string } {
 export const PageView = function PageView(props: PageViewProps) {
   const [source, setSource] = useState(() => sourceFor(props.initialUrl));
   const [atTop, setAtTop] = useState(true);
-  const [controller] = useState(() => new PageController((url) => setSource({ uri: url }), props.initialUrl));
+  const [scripts] = useState(() => pageScripts(newBridgeSettings(NATIVE_CHANNEL)));
+  const [controller] = useState(() => new PageController((url) => setSource({ uri: url }), props.initialUrl, scripts));
   const [firstUrl] = useState(props.initialUrl);
   const events = usePageEvents(controller, props);
 
@@ -80,7 +82,7 @@ export const PageView = function PageView(props: PageViewProps) {
         ref={(view: NativeHandle | null) => controller.attach(view)}
         style={styles.fill}
         source={source}
-        injectedJavaScriptBeforeContentLoaded={BEFORE_CONTENT_SCRIPT}
+        injectedJavaScriptBeforeContentLoaded={scripts.beforeContent}
         originWhitelist={ORIGIN_WHITELIST}
         setSupportMultipleWindows={false}
         nestedScrollEnabled

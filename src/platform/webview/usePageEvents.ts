@@ -114,7 +114,14 @@ export function usePageEvents(controller: PageController, props: PageViewProps) 
     [controller],
   );
 
-  const onMessage = useCallback((event: WebViewMessageEvent) => controller.receive(event.nativeEvent.data), [controller]);
+  // The patched library says which frame posted; a view without that says nothing, and the secret still holds.
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      const { data, isMainFrame } = event.nativeEvent as { data: unknown; isMainFrame?: unknown };
+      controller.receive(data, typeof isMainFrame === 'boolean' ? isMainFrame : undefined);
+    },
+    [controller],
+  );
 
   const onProcessGone = useCallback(() => controller.pageGone('the page process ended'), [controller]);
 

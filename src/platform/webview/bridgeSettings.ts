@@ -1,0 +1,11 @@
+import { randomBytes } from '../random';
+import type { BridgeChannel, BridgeSettings } from './pageScripts';
+
+function hex(count: number): string {
+  return Array.from(randomBytes(count), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+// A new view's bridge: a global name and a secret of its own, drawn by the app, so that no page can claim or guess them.
+export function newBridgeSettings(channel: BridgeChannel): BridgeSettings {
+  return { name: `__mirel${hex(12)}`, secret: `mirel:${hex(24)}:`, channel };
+}
