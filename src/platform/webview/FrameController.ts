@@ -2,6 +2,10 @@ import { expectPageBack } from '../../utils/back';
 import { errorMessage } from '../../utils/errors';
 import { readFavicons, ROOT_ICON_WAIT_MS } from './favicons';
 import type { IconAnswer, IconLink, IconRequest, IconTools } from './favicons';
+import { FRAME_SCRIPT_KEY, frameChannel, originOf, readyUrl } from './frameBridge';
+import { newBridgeSettings } from './bridgeSettings';
+import { PageController } from './PageController';
+import { pageScripts } from './pageScripts';
 import { isWebAddress, NavigationActionPolicy } from './policy';
 import { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME, PROGRESS_UNKNOWN } from './types';
 import type { NavigationAction } from './types';
@@ -38,9 +42,12 @@ export type FrameWindow = {
   addEventListener(type: 'pagehide' | 'click', listener: (event: FrameClick) => void): void;
 };
 
+// A message the app's window received, as far as it is checked here.
+export type FrameMessage = { readonly source: unknown; readonly origin: string; readonly data: unknown };
+
 export type FrameElement = {
   src: string;
-  readonly contentWindow: FrameWindow | null;
+  readonly contentWindow: (FrameWindow & { postMessage?(message: unknown, targetOrigin: string): void }) | null;
   setAttribute(name: string, value: string): void;
   addEventListener(type: 'load', listener: () => void): void;
   removeEventListener(type: 'load', listener: () => void): void;
@@ -118,6 +125,47 @@ export class FrameController implements WebViewController {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private events: FrameEvents | null = null;
   private readonly onFrameLoad = () => this.loaded();
+  // The page bridge of a framed page that loads it: the same bridge a phone's page gets, over postMessage.
+  private readonly bridge: PageController | null;
+  // The origin of the page in the frame, as far as the app knows it: messages go to it and come only from it.
+  private frameOrigin: string | null = null;
+  // The current document said it has the bridge; `said` holds what a document said before its load was seen.
+  private bridged = false;
+  private said: { url: string | null } | null = null;
+
+  // `appOrigin` is the app's own origin, whose pages are never framed; without it no page is bridged.
+  constructor(private readonly appOrigin: string | null = null) {
+    this.bridge = appOrigin === null ? null : new PageController(() => undefined, BLANK, pageScripts(newBridgeSettings(frameChannel(appOrigin))));
+    this.bridge?.attach({
+      injectJavaScript: (script) => this.post(script),
+      reload: () => undefined,
+      goBack: () => undefined,
+    });
+  }
+
+  // A message to the app's window: counted only when it comes from the frame's own window and the page's origin.
+  receive(message: FrameMessage): void {
+    const frame = this.frame;
+    if (!frame || !this.bridge || message.source === null || message.source !== frame.contentWindow) return;
+    if (message.origin === this.appOrigin || message.origin === 'null') return;
+    const url = readyUrl(message.data);
+    if (url !== undefined) {
+      // A page that went to another origin on its own is that origin's page now.
+      this.frameOrigin = message.origin;
+      this.said = { url: url !== null && originOf(url) === message.origin ? url : null };
+      this.bridged = true;
+      return;
+    }
+    if (message.origin !== this.frameOrigin) return;
+    this.bridge.receive(message.data);
+  }
+
+  private post(script: string): void {
+    const target = this.frame?.contentWindow;
+    // To the page's exact origin: a page that went elsewhere meanwhile gets nothing.
+    if (!target || this.frameOrigin === null || typeof target.postMessage !== 'function') return;
+    target.postMessage({ [FRAME_SCRIPT_KEY]: script }, this.frameOrigin);
+  }
 
   // Takes the frame, reports its events from now on and loads the first page in it.
   attach(frame: FrameElement, url: string, events: FrameEvents): void {
@@ -143,12 +191,14 @@ export class FrameController implements WebViewController {
     return Promise.resolve(page ? page.location.href : this.address);
   }
 
-  getTitle(): Promise<string | null> {
-    return Promise.resolve(this.page()?.document.title ?? '');
+  async getTitle(): Promise<string | null> {
+    if (this.bridge && this.bridged) return (await this.bridge.readTitle(null)).title ?? '';
+    return this.page()?.document.title ?? '';
   }
 
   // The declared icons; the site's root icon only when none is declared and the file is really there.
   async getFavicons(): Promise<{ url: string }[]> {
+    if (this.bridge && this.bridged) return this.bridge.getFavicons();
     const page = this.page();
     if (!page) return [];
     const urls = await new Promise<string[]>((resolve) => readFavicons(page, iconToolsOf(page), ROOT_ICON_WAIT_MS, resolve));
@@ -158,6 +208,7 @@ export class FrameController implements WebViewController {
   // Runs in the frame's own realm, under the frame's policy: a page whose policy forbids eval refuses the script,
   // and the request fails with the page's EvalError. It never runs in the app's realm, which holds the account.
   evaluateJavascript(source: string): Promise<unknown> {
+    if (this.bridge && this.bridged) return this.bridge.evaluateJavascript(source);
     const page = this.page();
     if (!page) {
       return Promise.reject(
@@ -209,16 +260,24 @@ export class FrameController implements WebViewController {
     this.show(frame, url);
   }
 
-  // Only a web page is framed: any other text would be read as a path of the app's own origin.
+  // Only a web page of another origin is framed: any other text would be read as a path of the app's own origin,
+  // and a page of the app's origin could act as the app.
   private show(frame: FrameElement, url: string): void {
     this.begin(url);
-    if (isWebAddress(url)) {
+    const origin = isWebAddress(url) ? originOf(url) : null;
+    if (origin !== null && origin !== this.appOrigin) {
+      this.frameOrigin = origin;
       frame.src = url;
       return;
     }
     this.reloading = false;
+    this.frameOrigin = null;
     frame.src = BLANK;
-    this.failed(url, ERROR_UNSUPPORTED_SCHEME, `the frame loads only absolute http and https addresses, not "${url}"`);
+    const reason =
+      origin === null
+        ? `the frame loads only absolute http and https addresses, not "${url}"`
+        : `the frame loads no page of the app's own origin, such as "${url}"`;
+    this.failed(url, ERROR_UNSUPPORTED_SCHEME, reason);
   }
 
   // Ends the running load as failed: the cover goes and the page stays as it is.
@@ -257,6 +316,8 @@ export class FrameController implements WebViewController {
     if (this.loading) return;
     this.loading = true;
     this.overdue = false;
+    this.bridged = false;
+    this.said = null;
     events.onLoadStart(url);
     events.onProgressChanged(LOAD_STARTED_PROGRESS);
   }
@@ -281,7 +342,11 @@ export class FrameController implements WebViewController {
     // The frame's own empty document, before the first page arrives.
     if (!page && window && this.readable(window)) return;
     const seen = this.loading || this.overdue;
-    const url = page ? page.location.href : (this.expected ?? this.address);
+    // A bridged page that followed its own link says where it is now, within its own origin.
+    const said = this.said;
+    this.said = null;
+    this.bridged = said !== null;
+    const url = page ? page.location.href : (said?.url ?? this.expected ?? this.address);
     // A load inside another origin's page was not seen to start.
     if (!seen) events.onLoadStart(url);
     this.stopTimer();
@@ -296,8 +361,8 @@ export class FrameController implements WebViewController {
     if (page) this.watch(frame, page);
     events.onProgressChanged(100);
     events.onLoadStop(url);
-    // Where another origin's page went on its own is unknown: no history entry with a wrong address.
-    if (seen || page) events.onUpdateVisitedHistory(url, isReload);
+    // Where another origin's page went on its own is unknown unless its bridge said: no entry with a wrong address.
+    if (seen || page || said?.url) events.onUpdateVisitedHistory(url, isReload);
   }
 
   private readable(window: FrameWindow): boolean {

@@ -17,8 +17,9 @@ export const BRIDGE_NAME = '__mirelPageBridge';
 
 // How the bridge's messages leave the page: the source of a `function (window, apply)` that the bridge runs once, at
 // its first run, and that gives the function posting one text (or null where the page has no channel). `apply` is
-// the bridge's own Reflect.apply, taken before the page could replace it.
-export type BridgeChannel = { readonly source: string };
+// the bridge's own Reflect.apply, taken before the page could replace it. A `framed` channel serves the page that a
+// frame of the app shows, rather than a top document.
+export type BridgeChannel = { readonly source: string; readonly framed?: boolean };
 
 // The native web view's channel.
 export const NATIVE_CHANNEL: BridgeChannel = {
@@ -81,8 +82,8 @@ function bridgeSource(settings: BridgeSettings): string {
   // Once made, the bridge is a fixed own property of the window: reading it asks nothing of the page.
   var held = window[name];
   if (held !== undefined) return typeof held === 'object' && held !== null ? held : null;
-  // Only the top document answers; a frame inside it is another page.
-  if (window.top !== window) return null;
+  // Only the app's page answers (the top document, or the one the app's frame shows); a frame inside it is another page.
+  if (${settings.channel.framed ? 'window.parent === window || window.parent !== window.top' : 'window.top !== window'}) return null;
   var secret = ${JSON.stringify(settings.secret)};
   var O = Object;
   var apply = Reflect.apply;
