@@ -68,6 +68,9 @@ export const LOAD_STARTED_PROGRESS = PROGRESS_UNKNOWN;
 
 const BLANK = 'about:blank';
 
+// How long after its load a framed page may still say that it has the bridge (it may run in a process of its own).
+export const LATE_WORD_MS = 1000;
+
 // A load that reports nothing for this long ends as a device web view's timeout does.
 export const LOAD_TIMEOUT_MS = 30_000;
 
@@ -132,6 +135,9 @@ export class FrameController implements WebViewController {
   // The current document said it has the bridge; `said` holds what a document said before its load was seen.
   private bridged = false;
   private said: { url: string | null } | null = null;
+  // A page in its own process may say so only after its load was seen: until then its word is still awaited.
+  private awaited: { until: number; visited: boolean } | null = null;
+  private readonly waiters: (() => void)[] = [];
 
   // `appOrigin` is the app's own origin, whose pages are never framed; without it no page is bridged.
   constructor(private readonly appOrigin: string | null = null) {
@@ -152,12 +158,39 @@ export class FrameController implements WebViewController {
     if (url !== undefined) {
       // A page that went to another origin on its own is that origin's page now.
       this.frameOrigin = message.origin;
-      this.said = { url: url !== null && originOf(url) === message.origin ? url : null };
+      const own = url !== null && originOf(url) === message.origin ? url : null;
       this.bridged = true;
+      const awaited = this.awaited;
+      this.awaited = null;
+      // Word that comes within moments of a load, or names the page loaded, is that page's; later word is the next's.
+      const late = awaited && !this.loading && (own === this.address || Date.now() <= awaited.until);
+      if (late) this.saidLate(own, awaited.visited);
+      else this.said = { url: own };
+      this.waiters.splice(0).forEach((wake) => wake());
       return;
     }
     if (message.origin !== this.frameOrigin) return;
     this.bridge.receive(message.data);
+  }
+
+  // The word of the page whose load was already reported: where a followed link led, and the visit that waited on it.
+  private saidLate(url: string | null, visited: boolean): void {
+    if (url === null || url === this.address) return;
+    this.address = url;
+    if (!visited) this.events?.onUpdateVisitedHistory(url, false);
+  }
+
+  // Whether the page now shown has the bridge, once it had the time to say so.
+  private hasBridge(): Promise<boolean> {
+    const awaited = this.awaited;
+    if (this.bridged || !this.bridge || !awaited) return Promise.resolve(this.bridged && this.bridge !== null);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this.bridged), Math.max(0, awaited.until - Date.now()));
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve(this.bridged);
+      });
+    });
   }
 
   private post(script: string): void {
@@ -192,13 +225,13 @@ export class FrameController implements WebViewController {
   }
 
   async getTitle(): Promise<string | null> {
-    if (this.bridge && this.bridged) return (await this.bridge.readTitle(null)).title ?? '';
+    if (this.bridge && (await this.hasBridge())) return (await this.bridge.readTitle(null)).title ?? '';
     return this.page()?.document.title ?? '';
   }
 
   // The declared icons; the site's root icon only when none is declared and the file is really there.
   async getFavicons(): Promise<{ url: string }[]> {
-    if (this.bridge && this.bridged) return this.bridge.getFavicons();
+    if (this.bridge && (await this.hasBridge())) return this.bridge.getFavicons();
     const page = this.page();
     if (!page) return [];
     const urls = await new Promise<string[]>((resolve) => readFavicons(page, iconToolsOf(page), ROOT_ICON_WAIT_MS, resolve));
@@ -207,8 +240,8 @@ export class FrameController implements WebViewController {
 
   // Runs in the frame's own realm, under the frame's policy: a page whose policy forbids eval refuses the script,
   // and the request fails with the page's EvalError. It never runs in the app's realm, which holds the account.
-  evaluateJavascript(source: string): Promise<unknown> {
-    if (this.bridge && this.bridged) return this.bridge.evaluateJavascript(source);
+  async evaluateJavascript(source: string): Promise<unknown> {
+    if (this.bridge && (await this.hasBridge())) return this.bridge.evaluateJavascript(source);
     const page = this.page();
     if (!page) {
       return Promise.reject(
@@ -318,6 +351,7 @@ export class FrameController implements WebViewController {
     this.overdue = false;
     this.bridged = false;
     this.said = null;
+    this.awaited = null;
     events.onLoadStart(url);
     events.onProgressChanged(LOAD_STARTED_PROGRESS);
   }
@@ -346,6 +380,7 @@ export class FrameController implements WebViewController {
     const said = this.said;
     this.said = null;
     this.bridged = said !== null;
+    this.awaited = said === null && !page && this.bridge ? { until: Date.now() + LATE_WORD_MS, visited: seen } : null;
     const url = page ? page.location.href : (said?.url ?? this.expected ?? this.address);
     // A load inside another origin's page was not seen to start.
     if (!seen) events.onLoadStart(url);

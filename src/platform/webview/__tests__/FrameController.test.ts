@@ -547,6 +547,7 @@ describe('in the app, whose own origin is never framed', () => {
     jest.useFakeTimers();
     try {
       const title = controller.getTitle();
+      await jest.advanceTimersByTimeAsync(0);
       expect(page.posted).toHaveLength(1);
       // No answer comes: the page's own title is not known.
       jest.runOnlyPendingTimers();
@@ -575,16 +576,57 @@ describe('in the app, whose own origin is never framed', () => {
     expect(page.posted).toEqual([]);
   });
 
-  test("a bridged page's followed link is visited where the page says it is, within its own origin only", async () => {
-    const { controller, frame, log } = appSetUp(SITE_ECHO);
-    const page = postablePage();
-    frame.load(page);
-    log.length = 0;
-    controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_LIKED } });
-    frame.load(page);
-    expect(log).toEqual([`start ${SITE_LIKED}`, 'progress 100', `stop ${SITE_LIKED}`, `visited ${SITE_LIKED} false`]);
-    controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: 'https://bank.example/' } });
-    frame.load(page);
-    expect(await controller.getUrl()).toBe(SITE_LIKED);
+  describe('with the clock', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test("a bridged page's followed link is visited where the page says it is, within its own origin only", async () => {
+      const { controller, frame, log } = appSetUp(SITE_ECHO);
+      const page = postablePage();
+      frame.contentWindow = page;
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_ECHO } });
+      frame.load(page);
+      log.length = 0;
+      // The person reads the page a while, then follows its link.
+      jest.advanceTimersByTime(5000);
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_LIKED } });
+      frame.load(page);
+      expect(log).toEqual([`start ${SITE_LIKED}`, 'progress 100', `stop ${SITE_LIKED}`, `visited ${SITE_LIKED} false`]);
+      jest.advanceTimersByTime(5000);
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: 'https://bank.example/' } });
+      frame.load(page);
+      expect(await controller.getUrl()).toBe(SITE_LIKED);
+    });
+
+    test('word that comes just after the load still counts: the title is asked of the bridge, a followed link is visited', async () => {
+      const { controller, frame, log } = appSetUp(SITE_ECHO);
+      const page = postablePage();
+      frame.load(page);
+      const title = controller.getTitle();
+      await jest.advanceTimersByTimeAsync(100);
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_ECHO } });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(page.posted).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(5000);
+      await title;
+
+      jest.advanceTimersByTime(5000);
+      log.length = 0;
+      frame.load(page);
+      jest.advanceTimersByTime(100);
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_LIKED } });
+      expect(log).toEqual([`start ${SITE_ECHO}`, 'progress 100', `stop ${SITE_ECHO}`, `visited ${SITE_LIKED} false`]);
+      expect(await controller.getUrl()).toBe(SITE_LIKED);
+    });
+
+    test('a page that never says it has the bridge is read without it after a moment', async () => {
+      const { controller, frame } = appSetUp(SITE_ECHO);
+      const page = postablePage();
+      frame.load(page);
+      const title = controller.getTitle();
+      await jest.advanceTimersByTimeAsync(1000);
+      await expect(title).resolves.toBe('');
+      expect(page.posted).toEqual([]);
+    });
   });
 });
