@@ -193,7 +193,7 @@ function watchConsole(page: Page, who: string, errors: string[], settings: Setti
   page.on('console', (message) => {
     const url = message.location().url;
     // Offline, the demo pool's pages do not load; a page of the app's origin refuses to be framed.
-    if (DEMO_HOSTS.some((host) => url.includes(host)) || /Refused to (display|frame)/.test(message.text())) return;
+    if (DEMO_HOSTS.some((host) => url.includes(host)) || /Refused to (display|frame)|frame-ancestors/.test(message.text())) return;
     const status = /the server responded with a status of (\d+)/.exec(message.text())?.[1];
     if (expected.has(url) || (status && expected.has(`${url} ${status}`))) return;
     if (message.type() === 'error') errors.push(`${who} console: ${message.text()} (${message.location().url})`);
@@ -500,15 +500,12 @@ async function main(): Promise<void> {
       );
       const fromAppOrigin = await (await frameOf()).evaluate(reach).catch(() => refusedAll);
       if (JSON.stringify(fromAppOrigin) !== JSON.stringify(refusedAll)) throw new Error(`after the page left: ${fromAppOrigin}`);
-      // Back steps through the page's own entries, then closes the screen.
-      await until('the home tab', async () => {
-        if ((await shown(page.locator('iframe')).count()) === 0) return true;
-        await browserBack(page);
-        return undefined;
-      });
+      await snapshot(page, 'app-origin-refused-in-the-frame');
+      // Escape closes the screen, whatever entries the page left in the window's history.
+      await page.keyboard.press('Escape');
       await seeHome(page);
-      // Typed as an address, a page of the app's origin is not framed at all.
-      await refusedAddressEndsItsLoad(page, `${settings.appOrigin}/`);
+      // Typed as an address (text holding "https" is one), a page of the app's origin is not framed at all.
+      await refusedAddressEndsItsLoad(page, `${settings.appOrigin}/?from=https`);
       await snapshot(page, 'app-origin-refused');
       await page.keyboard.press('Escape');
       await seeHome(page);

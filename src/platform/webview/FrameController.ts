@@ -69,7 +69,7 @@ export const LOAD_STARTED_PROGRESS = PROGRESS_UNKNOWN;
 const BLANK = 'about:blank';
 
 // How long after its load a framed page may still say that it has the bridge (it may run in a process of its own).
-export const LATE_WORD_MS = 1000;
+export const LATE_WORD_MS = 3000;
 
 // A load that reports nothing for this long ends as a device web view's timeout does.
 export const LOAD_TIMEOUT_MS = 30_000;

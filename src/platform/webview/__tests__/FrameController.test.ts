@@ -2,6 +2,7 @@ import {
   ERROR_TIMEOUT,
   ERROR_UNSUPPORTED_SCHEME,
   FrameController,
+  LATE_WORD_MS,
   LOAD_STARTED_PROGRESS,
   LOAD_TIMEOUT_MS,
 } from '../FrameController';
@@ -588,7 +589,7 @@ describe('in the app, whose own origin is never framed', () => {
       frame.load(page);
       log.length = 0;
       // The person reads the page a while, then follows its link.
-      jest.advanceTimersByTime(5000);
+      jest.advanceTimersByTime(LATE_WORD_MS + 2000);
       controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_LIKED } });
       frame.load(page);
       expect(log).toEqual([`start ${SITE_LIKED}`, 'progress 100', `stop ${SITE_LIKED}`, `visited ${SITE_LIKED} false`]);
@@ -610,7 +611,7 @@ describe('in the app, whose own origin is never framed', () => {
       await jest.advanceTimersByTimeAsync(5000);
       await title;
 
-      jest.advanceTimersByTime(5000);
+      jest.advanceTimersByTime(LATE_WORD_MS + 2000);
       log.length = 0;
       frame.load(page);
       jest.advanceTimersByTime(100);
@@ -624,7 +625,7 @@ describe('in the app, whose own origin is never framed', () => {
       const page = postablePage();
       frame.load(page);
       const title = controller.getTitle();
-      await jest.advanceTimersByTimeAsync(1000);
+      await jest.advanceTimersByTimeAsync(LATE_WORD_MS);
       await expect(title).resolves.toBe('');
       expect(page.posted).toEqual([]);
     });
