@@ -45,7 +45,7 @@ if (process.env.MIREL_METRO_CACHE_DIR) {
 }
 
 // SQLite on the web runs on SharedArrayBuffer, which only a cross-origin isolated page may use. The dev server
-// answers the page itself before any Metro middleware runs, so the headers go on every response of this process.
+// answers the page itself before any Metro middleware runs, so the headers go on every response of its process.
 // No document of the app's origin may be shown in a frame either: such a page could act as the app.
 const appHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -55,8 +55,10 @@ const appHeaders = {
 };
 // The test pages' server, on an origin of its own, is framed by the app: its responses go out as they are.
 const framedResponses = new WeakSet();
-const writeHead = http.ServerResponse.prototype.writeHead;
-if (!writeHead.appHeaders) {
+// Put on when the dev server starts, not when a tool merely reads this file.
+function sendAppHeaders() {
+  const writeHead = http.ServerResponse.prototype.writeHead;
+  if (writeHead.appHeaders) return;
   const appWriteHead = function (...args) {
     if (!framedResponses.has(this)) {
       for (const [name, value] of Object.entries(appHeaders)) {
@@ -102,7 +104,7 @@ function serveTestPage(req, res) {
 }
 
 let siteServer = null;
-// Started with the dev server (Metro asks for its middleware once), not when a tool merely reads this file.
+// Started with the dev server (Metro asks for its middleware once).
 function startTestSite() {
   if (siteServer) return;
   const port = Number(process.env.MIREL_TEST_SITE_PORT || 8082);
@@ -116,6 +118,7 @@ function startTestSite() {
 
 const enhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
+  sendAppHeaders();
   startTestSite();
   return enhance ? enhance(middleware, server) : middleware;
 };

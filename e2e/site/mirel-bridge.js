@@ -1,6 +1,7 @@
 // The page bridge's loader for pages shown in the web preview's frame: it tells the app that this document is there
 // and runs the bridge scripts the app sends, from the app's window and origin only (the frame's parent, whose origin
-// the browser names; where it does not, the referrer of the app's first load). A page that has it can be read as on a phone; what the page itself runs is its own concern.
+// the browser names; where it does not, the referrer of the app's first load). A page that has it can be read as on
+// a phone.
 (function () {
   'use strict';
   var app = window.parent;
