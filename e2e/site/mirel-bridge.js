@@ -4,21 +4,21 @@
 // a phone.
 (function () {
   'use strict';
-  var app = window.parent;
+  const app = window.parent;
   if (!app || app === window) return;
-  var ancestors = location.ancestorOrigins;
-  var appOrigin = ancestors && ancestors.length > 0 ? ancestors[0] : null;
+  const ancestors = location.ancestorOrigins;
+  let appOrigin = ancestors && ancestors.length > 0 ? ancestors[0] : null;
   if (!appOrigin) {
     try {
       appOrigin = new URL(document.referrer).origin;
-    } catch (error) {
+    } catch {
       return;
     }
   }
-  var run = eval;
+  const run = eval;
   window.addEventListener('message', function (event) {
     if (event.source !== app || event.origin !== appOrigin) return;
-    var data = event.data;
+    const data = event.data;
     if (!data || typeof data.mirelScript !== 'string') return;
     run(data.mirelScript);
   });

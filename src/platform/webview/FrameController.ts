@@ -110,8 +110,9 @@ function carried(value: unknown): unknown {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
-// The controller of the web build's page frame. Pages of the app's own origin are read and scripted directly;
-// a page of another origin keeps everything to itself, navigations inside it included.
+// The controller of the web build's page frame. In the app no page of its own origin is framed: a page that loads the
+// page bridge is read and scripted through it over postMessage; any other keeps everything to itself, navigations
+// inside it included. Without the app's origin (a page of one origin only) a same-origin page is read directly.
 export class FrameController implements WebViewController {
   private frame: FrameElement | null = null;
   // The address the app last navigated to or saw loaded.
