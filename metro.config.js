@@ -1,4 +1,5 @@
 // expo-sqlite's web build ships a WebAssembly file that Metro must treat as an asset.
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
@@ -27,55 +28,99 @@ config.transformer.minifierConfig = {
   compress: { ...config.transformer.minifierConfig?.compress, directives: false },
 };
 
-// The build settings are cached with the transformed app config; a build with its own settings needs its own cache.
+// The build settings are cached with the transformed app config, so they are part of every cache key: the first
+// start after a setting changed transforms afresh, without --clear. Hashed, as the signing key is among them.
+const buildSettings = ['MIREL_SERVICE_HOST', 'MIREL_TOKEN_SIGNING_KEY', 'MIREL_SEARCH_URL_PREFIX', 'MIREL_DARK_OVERLAY_HOST'];
+const settingsHash = crypto
+  .createHash('sha256')
+  .update(JSON.stringify(buildSettings.map((name) => process.env[name] ?? '')))
+  .digest('hex')
+  .slice(0, 16);
+config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsHash}`;
+
+// A build with its own settings may also keep its own cache.
 if (process.env.MIREL_METRO_CACHE_DIR) {
   const { FileStore } = require('metro-cache');
   config.cacheStores = [new FileStore({ root: process.env.MIREL_METRO_CACHE_DIR })];
 }
 
 // SQLite on the web runs on SharedArrayBuffer, which only a cross-origin isolated page may use. The dev server
-// answers the page itself before any Metro middleware runs, so the headers go on every response of this process.
-const isolation = {
+// answers the page itself before any Metro middleware runs, so the headers go on every response of its process.
+// No document of the app's origin may be shown in a frame either: such a page could act as the app.
+const appHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
 };
-const writeHead = http.ServerResponse.prototype.writeHead;
-if (!writeHead.crossOriginIsolated) {
-  const isolatedWriteHead = function (...args) {
-    for (const [name, value] of Object.entries(isolation)) {
-      if (!this.headersSent && !this.hasHeader(name)) this.setHeader(name, value);
+// The test pages' server, on an origin of its own, is framed by the app: its responses go out as they are.
+const framedResponses = new WeakSet();
+// Put on when the dev server starts, not when a tool merely reads this file.
+function sendAppHeaders() {
+  const writeHead = http.ServerResponse.prototype.writeHead;
+  if (writeHead.appHeaders) return;
+  const appWriteHead = function (...args) {
+    if (!framedResponses.has(this)) {
+      for (const [name, value] of Object.entries(appHeaders)) {
+        if (!this.headersSent && !this.hasHeader(name)) this.setHeader(name, value);
+      }
     }
     return writeHead.apply(this, args);
   };
-  isolatedWriteHead.crossOriginIsolated = true;
-  http.ServerResponse.prototype.writeHead = isolatedWriteHead;
+  appWriteHead.appHeaders = true;
+  http.ServerResponse.prototype.writeHead = appWriteHead;
 }
 
-// The road's test pages at the app's own origin, where the like, the content check and the history titles work.
+// The road's test pages, for trying the app: on a second origin (MIREL_TEST_SITE_PORT, 8082 by default), never the
+// app's own, where the page bridge's loader gives them titles, icons and the like's content check.
 const siteRoot = path.join(__dirname, 'e2e', 'site');
-const siteTypes = { '.html': 'text/html; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.ico': 'image/x-icon' };
-const enhance = config.server.enhanceMiddleware;
-config.server.enhanceMiddleware = (middleware, server) => {
-  const next = enhance ? enhance(middleware, server) : middleware;
-  return (req, res, fallThrough) => {
-    const pathname = (req.url || '').split('?')[0];
-    if (!pathname.startsWith('/test-site/')) return next(req, res, fallThrough);
-    let file;
+const siteTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+function serveTestPage(req, res) {
+  framedResponses.add(res);
+  const pathname = (req.url || '').split('?')[0];
+  let file = null;
+  if (pathname.startsWith('/test-site/')) {
     try {
       file = path.resolve(siteRoot, `.${path.posix.normalize(decodeURIComponent(pathname.slice('/test-site'.length)))}`);
     } catch {
       file = null;
     }
-    const type = file && siteTypes[path.extname(file).toLowerCase()];
-    if (!file || !file.startsWith(siteRoot + path.sep) || !type || !fs.existsSync(file)) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(`no test page at ${pathname}`);
-      return undefined;
-    }
-    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
-    fs.createReadStream(file).pipe(res);
-    return undefined;
-  };
+  }
+  const type = file && siteTypes[path.extname(file).toLowerCase()];
+  if (!file || !file.startsWith(siteRoot + path.sep) || !type || !fs.existsSync(file)) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(`no test page at ${pathname}`);
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+  fs.createReadStream(file).pipe(res);
+}
+
+let siteServer = null;
+// Started with the dev server (Metro asks for its middleware once).
+function startTestSite() {
+  if (siteServer) return;
+  const port = Number(process.env.MIREL_TEST_SITE_PORT || 8082);
+  siteServer = http.createServer(serveTestPage);
+  siteServer.on('error', (error) => {
+    console.warn(`The test pages are not served on port ${port}: ${error.message} (set MIREL_TEST_SITE_PORT)`);
+  });
+  siteServer.listen(port, () => console.log(`Test pages for the web preview: http://localhost:${port}/test-site/echo.html`));
+  siteServer.unref();
+}
+
+const enhance = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => {
+  sendAppHeaders();
+  startTestSite();
+  return enhance ? enhance(middleware, server) : middleware;
 };
 
 module.exports = config;

@@ -1,17 +1,19 @@
 // The typical road through the web build in Chromium, checked as a person would see it.
-// Run by scripts/e2e.sh, which starts the service and the one-origin static server and sets the E2E_* variables.
+// Run by scripts/e2e.sh, which starts the service (with its demo pool), the app's static server and the test pages'
+// own origin, and sets the E2E_* variables.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { findChromium } from '../test/find-chromium';
 
 type Settings = {
   appOrigin: string;
+  siteOrigin: string;
   serviceOrigin: string;
   serviceCa: string;
   artifacts: string;
@@ -37,6 +39,10 @@ const UI = {
 };
 
 const PHRASE = 'Mirel 回声测试';
+const TAB_PHRASE = 'Mirel 第二个标签页';
+// The service's demo pool (service/src/demoPool.ts): its contributor's list and the hosts of its pages.
+const DEMO_TITLES = ['Example Domain', 'http://info.cern.ch', 'The World Wide Web project'];
+const DEMO_HOSTS = ['example.com', 'example.org', 'example.net', 'info.cern.ch'];
 const ECHO_TITLE = `搜索结果：${PHRASE}`;
 const LIKED_TITLE = '喜欢的测试页';
 const TIMEOUT = 20_000;
@@ -63,6 +69,7 @@ function appHostArgs(appOrigin: string): string[] {
 function readSettings(): Settings {
   return {
     appOrigin: required('E2E_APP_ORIGIN', process.env.E2E_APP_ORIGIN),
+    siteOrigin: required('E2E_SITE_ORIGIN', process.env.E2E_SITE_ORIGIN),
     serviceOrigin: required('E2E_SERVICE_ORIGIN', process.env.E2E_SERVICE_ORIGIN),
     serviceCa: required('E2E_SERVICE_CA', process.env.E2E_SERVICE_CA),
     artifacts: process.env.E2E_ARTIFACTS || path.resolve(__dirname, '..', 'e2e-artifacts'),
@@ -185,6 +192,8 @@ function watchConsole(page: Page, who: string, errors: string[], settings: Setti
   ]);
   page.on('console', (message) => {
     const url = message.location().url;
+    // Offline, the demo pool's pages do not load; a page of the app's origin refuses to be framed.
+    if (DEMO_HOSTS.some((host) => url.includes(host)) || /Refused to (display|frame)|frame-ancestors/.test(message.text())) return;
     const status = /the server responded with a status of (\d+)/.exec(message.text())?.[1];
     if (expected.has(url) || (status && expected.has(`${url} ${status}`))) return;
     if (message.type() === 'error') errors.push(`${who} console: ${message.text()} (${message.location().url})`);
@@ -223,8 +232,8 @@ async function main(): Promise<void> {
   const settings = readSettings();
   mkdirSync(settings.artifacts, { recursive: true });
   const errors: string[] = [];
-  const echoUrl = `${settings.appOrigin}/test-site/echo.html`;
-  const likedUrl = `${settings.appOrigin}/test-site/liked.html`;
+  const echoUrl = `${settings.siteOrigin}/test-site/echo.html`;
+  const likedUrl = `${settings.siteOrigin}/test-site/liked.html`;
 
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser: Browser = await chromium.launch({
@@ -348,7 +357,7 @@ async function main(): Promise<void> {
       if (uploaded.title !== LIKED_TITLE || uploaded.isHexie !== 0) {
         throw new Error(`the uploaded site is ${JSON.stringify(uploaded)}`);
       }
-      if (uploaded.icon !== `${settings.appOrigin}/test-site/liked-icon.svg`) {
+      if (uploaded.icon !== `${settings.siteOrigin}/test-site/liked-icon.svg`) {
         throw new Error(`the uploaded icon is "${uploaded.icon}", not the page's favicon`);
       }
     });
@@ -371,16 +380,34 @@ async function main(): Promise<void> {
     const other = await newPage(second, 'second', errors, settings);
     current.page = other;
 
-    await step('second-account-draws-the-liked-site', async () => {
+    // Draws until the random button opens a site that `wanted` accepts; on the browser screen it draws again.
+    const drawUntil = async (what: string, wanted: (url: URL) => boolean): Promise<URL> =>
+      until(
+        what,
+        async () => {
+          await button(other, UI.random).click();
+          if ((await shown(other.locator('iframe')).count()) === 0) return undefined;
+          // The address the app framed: a demo page that cannot load offline shows the browser's error page.
+          const src = await pageFrame(other).element.getAttribute('src', { timeout: TIMEOUT });
+          const url = src ? new URL(src) : null;
+          return url && wanted(url) ? url : undefined;
+        },
+        60_000,
+      );
+
+    await step('second-account-draws-a-demo-site', async () => {
       await openApp(other, settings);
-      // The first site is fetched in the background after registration; a person presses again when nothing opens.
-      await until('the random button to open a site', async () => {
-        await button(other, UI.random).click();
-        return (await shown(other.locator('iframe')).count()) > 0 ? true : undefined;
-      });
+      const url = await drawUntil('a demo site', (drawn) => DEMO_HOSTS.includes(drawn.hostname));
+      await button(other, UI.userSites).click();
+      await see(text(other, /^Mirel用户:\d+的网站\(内容来自用户\)$/));
+      for (const title of DEMO_TITLES) await see(button(other, title));
+      await snapshot(other, `demo-list-${url.hostname}`);
+      await button(other, UI.back).click();
+    });
+
+    await step('second-account-draws-the-liked-site', async () => {
+      await drawUntil(`the liked page ${likedUrl}`, (drawn) => drawn.href === likedUrl);
       await see(pageFrame(other).content.locator('#heading'));
-      const url = await frameUrl(other);
-      if (url.href !== likedUrl) throw new Error(`the random button opened ${url.href}, not ${likedUrl}`);
     });
 
     await step('user-sites-lists-the-contributor', async () => {
@@ -439,6 +466,51 @@ async function main(): Promise<void> {
       await seeHome(page);
     });
 
+    await step('no-framed-page-reaches-the-app', async () => {
+      const reach = () => {
+        const tried: string[] = [];
+        for (const [name, read] of [
+          ['parent.localStorage', () => parent.localStorage.length],
+          ['parent.document', () => parent.document.title],
+        ] as const) {
+          try {
+            read();
+            tried.push(`${name} reached`);
+          } catch {
+            tried.push(`${name} refused`);
+          }
+        }
+        return tried;
+      };
+      const frameOf = async (): Promise<Frame> => {
+        const handle = await pageFrame(page).element.elementHandle({ timeout: TIMEOUT });
+        const frame = await handle?.contentFrame();
+        if (!frame) throw new Error('road: the browser screen shows no page frame');
+        return frame;
+      };
+      const refusedAll = ['parent.localStorage refused', 'parent.document refused'];
+      await search(page, PHRASE);
+      await see(pageFrame(page).content.locator('#phrase', { hasText: PHRASE }));
+      const fromTestPage = await (await frameOf()).evaluate(reach);
+      if (JSON.stringify(fromTestPage) !== JSON.stringify(refusedAll)) throw new Error(`the test page: ${fromTestPage}`);
+      // The page goes to the app's own origin by itself: the app's documents refuse to be framed.
+      await (await frameOf()).evaluate((to) => location.assign(to), `${settings.appOrigin}/`);
+      await until('the frame to leave the test page', async () =>
+        (await frameOf()).url().startsWith(settings.siteOrigin) ? undefined : true,
+      );
+      const fromAppOrigin = await (await frameOf()).evaluate(reach).catch(() => refusedAll);
+      if (JSON.stringify(fromAppOrigin) !== JSON.stringify(refusedAll)) throw new Error(`after the page left: ${fromAppOrigin}`);
+      await snapshot(page, 'app-origin-refused-in-the-frame');
+      // Escape closes the screen, whatever entries the page left in the window's history.
+      await page.keyboard.press('Escape');
+      await seeHome(page);
+      // Typed as an address (text holding "https" is one), a page of the app's origin is not framed at all.
+      await refusedAddressEndsItsLoad(page, `${settings.appOrigin}/?from=https`);
+      await snapshot(page, 'app-origin-refused');
+      await page.keyboard.press('Escape');
+      await seeHome(page);
+    });
+
     await step('escape-closes-the-dialog', async () => {
       await search(page, PHRASE);
       await pageFrame(page).content.locator('#liked-link').click();
@@ -474,13 +546,50 @@ async function main(): Promise<void> {
         if (id !== firstId) throw new Error(`the second tab shows account ${id}, not ${firstId}`);
         await see(shown(tab.getByTestId(`liked:${likedUrl}`)).getByRole('button', { name: LIKED_TITLE }).first());
         await snapshot(tab, 'second-tab');
+        // The second tab's visit and like go through the first tab, which holds the database.
+        await button(tab, UI.back).click();
+        await search(tab, TAB_PHRASE);
+        await see(pageFrame(tab).content.locator('#phrase', { hasText: TAB_PHRASE }));
+        await button(tab, UI.star).click();
+        await closeDialog(tab, UI.liked);
+        const tabEcho = `搜索结果：${TAB_PHRASE}`;
+        const visitsIn = async (shown: Page): Promise<number> => {
+          await button(shown, UI.my).click();
+          await button(shown, UI.history).click();
+          const count = await until('the second tab\'s visit in the history', async () => {
+            const found = (await historyTitles(shown)).filter((title) => title === tabEcho).length;
+            return found > 0 ? found : undefined;
+          });
+          await button(shown, UI.back).click();
+          await button(shown, UI.back).click();
+          return count;
+        };
+        // The first tab reloads: the second takes the database over, and no write runs twice.
+        current.page = page;
+        await page.reload({ waitUntil: 'load' });
+        await see(shown(page.getByLabel(UI.searchBox)));
+        const afterReload = await visitsIn(page);
+        if (afterReload !== 1) throw new Error(`after the first tab's reload the visit is listed ${afterReload} times`);
+        await snapshot(page, 'after-reload');
       } finally {
         await tab.close();
         current.page = page;
       }
-      // The first tab still reads and writes its database.
+      // The tab that held the database closed: the first tab takes it over and still lists the visit once.
+      const afterClose = await until('the history after the second tab closed', async () => {
+        await button(page, UI.my).click();
+        await button(page, UI.history).click();
+        const found = (await historyTitles(page)).filter((title) => title === `搜索结果：${TAB_PHRASE}`).length;
+        await button(page, UI.back).click();
+        await button(page, UI.back).click();
+        return found > 0 ? found : undefined;
+      });
+      if (afterClose !== 1) throw new Error(`after the second tab closed the visit is listed ${afterClose} times`);
+      const pool = await serviceSitesOf(settings, firstId);
+      if (!pool.some((site) => site.url.startsWith(`${echoUrl}?q=`))) {
+        throw new Error(`the second tab's like did not reach the service: ${JSON.stringify(pool)}`);
+      }
       await button(page, UI.my).click();
-      await see(shown(page.getByTestId(`liked:${likedUrl}`)).first());
     });
 
     await step('the-whole-search-box-focuses-its-field', async () => {

@@ -1,4 +1,5 @@
-// Starts the one-origin static server: `node --import tsx e2e/serve.ts <app dir> [port]`; prints its origin.
+// Starts the app's static server and the test pages' own: `node --import tsx e2e/serve.ts <app dir> [port]`; prints
+// both origins on one line, the app's first.
 import path from 'node:path';
 
 import { startStaticServer } from './server';
@@ -8,10 +9,11 @@ async function main(): Promise<void> {
   if (!appDir) throw new Error('serve: the app folder argument is missing');
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`serve: "${portText}" is not a port`);
-  const server = await startStaticServer({ appDir, siteDir: path.join(__dirname, 'site'), port });
-  process.stdout.write(`${server.origin}\n`);
+  const server = await startStaticServer({ root: appDir, port });
+  const site = await startStaticServer({ root: path.join(__dirname, 'site'), prefix: '/test-site', framed: true });
+  process.stdout.write(`${server.origin} ${site.origin}\n`);
   const stop = () => {
-    server.close().then(
+    Promise.all([server.close(), site.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`serve: closing failed: ${String(error)}\n`);

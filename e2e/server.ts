@@ -1,5 +1,5 @@
-// Serves the exported web build and the test pages from one loopback origin, cross-origin isolated
-// (expo-sqlite's web build runs on SharedArrayBuffer, which needs COOP and COEP on every document).
+// Serves the exported web build, cross-origin isolated (expo-sqlite's web build runs on SharedArrayBuffer, which needs
+// COOP and COEP on every document), or the test pages, from a loopback origin of its own.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -8,11 +8,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 export type StaticServerOptions = {
-  // The output folder of `expo export --platform web`; read at each request, so it may be filled after the start.
-  appDir: string;
-  // The test pages, served under `sitePrefix`.
-  siteDir: string;
-  sitePrefix?: string;
+  // The output folder of `expo export --platform web`, or the test pages; read at each request, so it may be
+  // filled after the start.
+  root: string;
+  // Paths served, under which `root` lies: '' for the whole origin.
+  prefix?: string;
+  // The app's origin frames no page of its own; the test pages' origin is framed by the app.
+  framed?: boolean;
   host?: string;
   port?: number;
 };
@@ -21,7 +23,14 @@ export const isolationHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
   'Cross-Origin-Resource-Policy': 'same-origin',
+  // No document of the app's origin is shown in a frame: such a page could act as the app.
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
 } as const;
+
+function headersOf(options: Required<StaticServerOptions>): Record<string, string> {
+  return options.framed ? {} : { ...isolationHeaders };
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,29 +81,28 @@ async function fileAt(file: string | null): Promise<{ file: string; size: number
   }
 }
 
-function send(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { ...isolationHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+function send(res: ServerResponse, headers: Record<string, string>, status: number, text: string): void {
+  res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
 }
 
 async function handle(options: Required<StaticServerOptions>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const headers = headersOf(options);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    send(res, 405, `${req.method} is not served here`);
+    send(res, headers, 405, `${req.method} is not served here`);
     return;
   }
   const urlPath = new URL(req.url ?? '/', 'http://server').pathname;
-  const inSite = urlPath === options.sitePrefix || urlPath.startsWith(`${options.sitePrefix}/`);
-  let found = inSite
-    ? await fileAt(resolveInside(options.siteDir, urlPath.slice(options.sitePrefix.length)))
-    : await fileAt(resolveInside(options.appDir, urlPath));
+  const inside = options.prefix === '' || urlPath === options.prefix || urlPath.startsWith(`${options.prefix}/`);
+  let found = inside ? await fileAt(resolveInside(options.root, urlPath.slice(options.prefix.length))) : null;
   // The app is one page: an address that names no file (no extension) gets the app itself.
-  if (!found && !inSite && path.posix.extname(urlPath) === '') found = await fileAt(path.join(options.appDir, 'index.html'));
+  if (!found && !options.framed && path.posix.extname(urlPath) === '') found = await fileAt(path.join(options.root, 'index.html'));
   if (!found) {
-    send(res, 404, `no file for ${urlPath}`);
+    send(res, headers, 404, `no file for ${urlPath}`);
     return;
   }
   res.writeHead(200, {
-    ...isolationHeaders,
+    ...headers,
     'Content-Type': TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(found.size),
     'Cache-Control': 'no-store',
@@ -110,7 +118,8 @@ async function handle(options: Required<StaticServerOptions>, req: IncomingMessa
 
 export async function startStaticServer(options: StaticServerOptions): Promise<{ origin: string; close: () => Promise<void> }> {
   const settled: Required<StaticServerOptions> = {
-    sitePrefix: '/test-site',
+    prefix: '',
+    framed: false,
     host: '127.0.0.1',
     port: 0,
     ...options,
@@ -118,7 +127,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<{
   const server = createServer((req, res) => {
     handle(settled, req, res).catch((error: unknown) => {
       process.stderr.write(`static server: ${req.url} failed: ${error instanceof Error ? error.message : String(error)}\n`);
-      if (!res.headersSent) send(res, 500, 'internal error');
+      if (!res.headersSent) send(res, headersOf(settled), 500, 'internal error');
       else res.destroy();
     });
   });

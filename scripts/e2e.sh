@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# The end-to-end road: the reference service on loopback over HTTPS, the web build and the test pages served from
-# one loopback origin, and the road walked in headless Chromium. Screenshots and logs land in e2e-artifacts/.
+# The end-to-end road: the reference service on loopback over HTTPS with its demo pool, the web build and the test
+# pages each served from a loopback origin of its own, and the road walked in headless Chromium. Screenshots and logs land in e2e-artifacts/.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$(pwd)
@@ -81,21 +81,23 @@ sealing_key=$(node -e "process.stdout.write(require('crypto').randomBytes(32).to
 mkdir -p "$work/web" "$work/certs" "$work/data"
 (cd service && node --import tsx src/makeCerts.ts "$work/certs" >/dev/null)
 
-# The static server starts first, so the build can be pointed at its origin.
+# The static servers start first, so the build can be pointed at their origins.
 start node --import tsx e2e/serve.ts "$work/web" >"$work/origin" 2>"$work/static-server.log"
-if ! app_origin=$(wait_for_line "$work/origin" "${pids[-1]}" 20); then
+if ! origins=$(wait_for_line "$work/origin" "${pids[-1]}" 20); then
   echo "e2e: the static server did not start:" >&2
   cat "$work/static-server.log" >&2
   exit 1
 fi
+read -r app_origin site_origin <<<"$origins"
 # A page liked on a loopback host stays private, so the road serves its pages under a public-looking name that
-# Chromium maps to the loopback server.
+# Chromium maps to the loopback servers.
 app_origin=${app_origin/127.0.0.1/road.mirel.example}
+site_origin=${site_origin/127.0.0.1/road.mirel.example}
 
 service_port=$(free_port)
 # Signed uploads required (the default): the road's like goes through the web build's signing and CORS preflight.
 HOST=127.0.0.1 PORT=$service_port MIREL_TOKEN_SIGNING_KEY=$key MIREL_ACCOUNT_KEY_ENCRYPTION_KEY=$sealing_key \
-  MIREL_ALLOW_UNSIGNED_UPLOADS=0 MIREL_DATA_DIR=$work/data \
+  MIREL_ALLOW_UNSIGNED_UPLOADS=0 MIREL_DEMO_POOL=1 MIREL_DATA_DIR=$work/data \
   TLS_CERT_FILE=$work/certs/cert.pem TLS_KEY_FILE=$work/certs/key.pem CORS_ORIGINS=$app_origin LOG_LEVEL=info \
   start bash -c 'cd service && exec node --import tsx src/main.ts' >"$work/service.log" 2>&1
 service_pid=${pids[-1]}
@@ -104,7 +106,7 @@ service_origin=https://127.0.0.1:$service_port
 # Its own Metro cache: the settings of this build must neither come from nor leak into other builds.
 echo "Building the web app for $app_origin against $service_origin ..."
 MIREL_SERVICE_HOST=127.0.0.1:$service_port MIREL_TOKEN_SIGNING_KEY=$key \
-  MIREL_SEARCH_URL_PREFIX="$app_origin/test-site/echo.html?q=" MIREL_DARK_OVERLAY_HOST=dark.invalid \
+  MIREL_SEARCH_URL_PREFIX="$site_origin/test-site/echo.html?q=" MIREL_DARK_OVERLAY_HOST=dark.invalid \
   MIREL_METRO_CACHE_DIR=$work/metro-cache run npx expo export --platform web --output-dir "$work/web" >"$work/export.log" 2>&1 || {
   echo "e2e: the web export failed:" >&2
   tail -n 40 "$work/export.log" >&2
@@ -126,6 +128,6 @@ curl -sf --cacert "$work/certs/cert.pem" "$service_origin/healthz" >/dev/null ||
 }
 
 echo "Walking the road in Chromium ..."
-E2E_APP_ORIGIN=$app_origin E2E_SERVICE_ORIGIN=$service_origin E2E_SERVICE_CA=$work/certs/cert.pem \
+E2E_APP_ORIGIN=$app_origin E2E_SITE_ORIGIN=$site_origin E2E_SERVICE_ORIGIN=$service_origin E2E_SERVICE_CA=$work/certs/cert.pem \
   run node --import tsx e2e/road.ts
 echo "Screenshots in $artifacts"

@@ -1,12 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { openDb } from './db.ts';
+import { addDemoPool } from './demoPool.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 async function start(): Promise<void> {
   const settings = readSettings(process.env);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: settings.poolSize });
+  const demo = settings.demoPool ? await addDemoPool(db) : undefined;
   const app = await buildApp({
     db,
     tokenSigningKey: settings.tokenSigningKey,
@@ -48,6 +50,7 @@ async function start(): Promise<void> {
       tls: settings.tls !== undefined,
       cors: settings.corsOrigins.length,
       unsignedUploads: settings.allowUnsignedUploads,
+      demoContributor: demo?.peopleId,
     },
     'service ready',
   );

@@ -9,6 +9,7 @@ export type Settings = {
   tokenSigningKey: string;
   accountKeyEncryptionKey: Buffer;
   allowUnsignedUploads: boolean;
+  demoPool: boolean;
   databaseUrl: string | undefined;
   dataDir: string;
   tls: { cert: Buffer; key: Buffer } | undefined;
@@ -80,12 +81,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
 
+  const demoPool = flag(env, 'MIREL_DEMO_POOL');
+  if (demoPool && env.DATABASE_URL) {
+    throw new SettingsError('MIREL_DEMO_POOL is for the embedded database only: unset it or DATABASE_URL');
+  }
+
   return {
     host: env.HOST || '127.0.0.1',
     port,
     tokenSigningKey,
     accountKeyEncryptionKey: Buffer.from(encryptionKey, 'hex'),
     allowUnsignedUploads: flag(env, 'MIREL_ALLOW_UNSIGNED_UPLOADS'),
+    demoPool,
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.MIREL_DATA_DIR || path.join(serviceRoot, 'data'),
     tls,

@@ -22,6 +22,13 @@ type Message = Call | Reply | Leader;
 
 type Pending = { method: Method; args: Args; resolve(value: unknown): void; reject(error: Error): void };
 
+// Where the holder notes each write it ran for a call, in the write's own transaction: a call sent again after a
+// hand-over is answered from here instead of running twice.
+const CALLS_TABLE = 'tab_calls';
+const CREATE_CALLS = `create table if not exists ${CALLS_TABLE} (call text primary key, result text, createAt integer not null)`;
+// A call is sent again only while tabs hand the file over, seconds after it ran.
+const KEEP_CALLS_SECONDS = 24 * 60 * 60;
+
 const METHODS: readonly Method[] = ['execAsync', 'runAsync', 'getAllAsync'];
 
 function isMessage(data: unknown): data is Message {
@@ -29,6 +36,17 @@ function isMessage(data: unknown): data is Message {
   const kind = (data as { kind?: unknown }).kind;
   if (kind === 'call') return METHODS.includes((data as Call).method) && Array.isArray((data as Call).args);
   return kind === 'reply' || kind === 'leader';
+}
+
+function callKey(tab: string, id: number): string {
+  return `${tab}:${id}`;
+}
+
+// What goes back to the caller: expo-sqlite's run result is an iterator that no channel can carry.
+function plain(method: Method, value: unknown): unknown {
+  if (method !== 'runAsync') return undefined;
+  const { lastInsertRowId, changes } = value as SQLiteRunResult;
+  return { lastInsertRowId, changes };
 }
 
 // One database file for every tab of the app: the browser lets only one tab hold its file at a time, and the
@@ -41,6 +59,8 @@ class TabDatabase implements SQLiteDatabaseLike {
   private readonly pending = new Map<number, Pending>();
   private readonly channel: TabChannel;
   private broken: Error | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+  private calls: Promise<void> | null = null;
 
   constructor(
     private readonly path: string,
@@ -88,12 +108,59 @@ class TabDatabase implements SQLiteDatabaseLike {
     this.channel.postMessage(message);
   }
 
-  private async run(method: Method, args: Args): Promise<unknown> {
+  // The holder runs statements one at a time, so that a write and its note share a transaction of their own.
+  private run(method: Method, args: Args, call?: string): Promise<unknown> {
+    const result = this.tail.then(() => this.runNow(method, args, call));
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async runNow(method: Method, args: Args, call: string | undefined): Promise<unknown> {
     const database = await (this.local as Promise<SQLiteDatabaseLike>);
     const [sql, ...params] = args;
-    if (method === 'execAsync') return database.execAsync(sql);
-    if (method === 'runAsync') return database.runAsync(sql, ...params);
-    return database.getAllAsync(sql, ...params);
+    if (method === 'getAllAsync') return database.getAllAsync(sql, ...params);
+    if (call === undefined) return plain(method, await this.write(database, method, args));
+    await this.callsReady(database);
+    const noted = await database.getAllAsync(`select result from ${CALLS_TABLE} where call = ?`, call);
+    if (noted.length > 0) return noted[0].result === null ? undefined : JSON.parse(String(noted[0].result));
+    await database.execAsync('begin immediate');
+    try {
+      const value = plain(method, await this.write(database, method, args));
+      await database.runAsync(
+        `insert into ${CALLS_TABLE} (call, result, createAt) values (?, ?, ?)`,
+        call,
+        value === undefined ? null : JSON.stringify(value),
+        Math.floor(Date.now() / 1000),
+      );
+      await database.execAsync('commit');
+      return value;
+    } catch (error) {
+      await database.execAsync('rollback').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private write(database: SQLiteDatabaseLike, method: Method, [sql, ...params]: Args): Promise<unknown> {
+    return method === 'execAsync' ? database.execAsync(sql) : database.runAsync(sql, ...params);
+  }
+
+  // Made on the first noted call, and cleared of notes no hand-over can still ask for.
+  private callsReady(database: SQLiteDatabaseLike): Promise<void> {
+    this.calls ??= (async () => {
+      await database.execAsync(CREATE_CALLS);
+      await database.runAsync(
+        `delete from ${CALLS_TABLE} where createAt < ?`,
+        Math.floor(Date.now() / 1000) - KEEP_CALLS_SECONDS,
+      );
+    })();
+    const made = this.calls;
+    made.catch(() => {
+      if (this.calls === made) this.calls = null;
+    });
+    return made;
   }
 
   // This tab's turn: it opens the file, runs what it still waits for, and serves the other tabs until it ends.
@@ -101,9 +168,12 @@ class TabDatabase implements SQLiteDatabaseLike {
     this.local = this.platform.open(this.path);
     // A failed open fails each statement; nothing else is to be done about it here.
     this.local.catch(() => undefined);
-    const waiting = [...this.pending.values()];
+    const waiting = [...this.pending];
     this.pending.clear();
-    for (const call of waiting) this.run(call.method, call.args).then(call.resolve, call.reject);
+    // The tab that held the file before may have run some of these already: their ids tell.
+    for (const [id, call] of waiting) {
+      this.run(call.method, call.args, callKey(this.tabs.tabId, id)).then(call.resolve, call.reject);
+    }
     this.post({ kind: 'leader', from: this.tabs.tabId });
     return new Promise<void>(() => undefined);
   }
@@ -111,9 +181,8 @@ class TabDatabase implements SQLiteDatabaseLike {
   private receive(message: Message): void {
     if (message.kind === 'call') {
       if (!this.local) return;
-      const reply = (answer: Omit<Reply, 'kind' | 'to' | 'id'>) =>
-        this.post({ kind: 'reply', to: message.from, id: message.id, ...answer });
-      this.run(message.method, message.args).then(
+      const reply = (answer: Omit<Reply, 'kind' | 'to' | 'id'>) => this.reply(message, answer);
+      this.run(message.method, message.args, callKey(message.from, message.id)).then(
         (value) => reply({ value }),
         (error: unknown) => reply({ error: errorText(error) }),
       );
@@ -130,6 +199,15 @@ class TabDatabase implements SQLiteDatabaseLike {
     this.pending.delete(message.id);
     if (message.error !== undefined) call.reject(new Error(message.error));
     else call.resolve(message.value);
+  }
+
+  // An answer the channel cannot carry still reaches its caller, as a failure saying why.
+  private reply(call: Call, answer: Omit<Reply, 'kind' | 'to' | 'id'>): void {
+    try {
+      this.post({ kind: 'reply', to: call.from, id: call.id, ...answer });
+    } catch (error) {
+      this.post({ kind: 'reply', to: call.from, id: call.id, error: `sqlite ${call.method}: ${errorText(error)}` });
+    }
   }
 
   private failAll(error: Error): void {

@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { config } from '../config';
@@ -100,8 +100,37 @@ function visitReader(controller: WebViewController): SiteReader {
   };
 }
 
-function ProgressIndicator(props: { progress: number }) {
+// A load whose progress is unknown (a web frame): a bar that keeps moving until the load ends.
+function IndeterminateProgress() {
+  const [offset] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const sweep = Animated.loop(
+      Animated.timing(offset, {
+        toValue: 1,
+        duration: 1200,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    sweep.start();
+    return () => sweep.stop();
+  }, [offset]);
+  const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: ['-40%', '100%'] });
+  return (
+    <View
+      style={styles.progressTrack}
+      accessibilityRole="progressbar"
+      accessibilityState={{ busy: true }}
+      testID="progress-bar"
+    >
+      <Animated.View style={[styles.progressBar, styles.progressSweep, { transform: [{ translateX }] }]} />
+    </View>
+  );
+}
+
+export function ProgressIndicator(props: { progress: number }) {
   if (props.progress >= 1) return <View />;
+  if (props.progress < 0) return <IndeterminateProgress />;
   const percent = Math.max(0, props.progress) * 100;
   return (
     <View
@@ -229,6 +258,7 @@ const styles = StyleSheet.create({
   progressStrip: { height: 2 },
   progressTrack: { height: 2, backgroundColor: '#9E9E9E', overflow: 'hidden' },
   progressBar: { height: 2, backgroundColor: '#000000' },
+  progressSweep: { width: '40%' },
   cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   coverDark: { backgroundColor: '#000000' },
   coverLight: { backgroundColor: '#FFFFFF' },

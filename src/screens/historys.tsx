@@ -132,7 +132,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#eeeeee',
     paddingLeft: 12,
   },
-  field: { flex: 1, paddingVertical: 0, fontSize: 14 },
+  // The rounded bar is the field's look: no rectangular outline of the browser's own inside it.
+  field: { flex: 1, paddingVertical: 0, fontSize: 14, outlineStyle: 'solid', outlineWidth: 0 },
   disabledIcon: {
     width: iconBox,
     height: iconBox,

@@ -29,7 +29,12 @@ export function pressBack(stack: BackStack): void {
   if (stack.canGoBack()) stack.goBack();
 }
 
-export type BackEvent = { readonly key?: string; readonly defaultPrevented?: boolean; preventDefault?(): void };
+export type BackEvent = {
+  readonly key?: string;
+  readonly defaultPrevented?: boolean;
+  readonly target?: unknown;
+  preventDefault?(): void;
+};
 
 // The part of the DOM's window that back needs.
 export type BackWindow = {
@@ -37,9 +42,20 @@ export type BackWindow = {
     readonly state: unknown;
     pushState(data: unknown, unused: string): void;
   };
-  addEventListener(type: 'popstate' | 'keydown', listener: (event: BackEvent) => void): void;
-  removeEventListener(type: 'popstate' | 'keydown', listener: (event: BackEvent) => void): void;
+  addEventListener(type: 'popstate' | 'keydown', listener: (event: BackEvent) => void, capture?: boolean): void;
+  removeEventListener(type: 'popstate' | 'keydown', listener: (event: BackEvent) => void, capture?: boolean): void;
 };
+
+type Field = { tagName?: unknown; isContentEditable?: unknown; blur(): void };
+
+// A text field holding the keyboard focus: Escape there leaves the field before it means back.
+function focusedField(target: unknown): Field | null {
+  if (typeof target !== 'object' || target === null) return null;
+  const field = target as Partial<Field>;
+  if (typeof field.blur !== 'function') return null;
+  const tag = typeof field.tagName === 'string' ? field.tagName.toUpperCase() : '';
+  return tag === 'INPUT' || tag === 'TEXTAREA' || field.isContentEditable === true ? (field as Field) : null;
+}
 
 const GUARD = 'mirel-back-guard';
 
@@ -101,6 +117,14 @@ export function installHistoryBack(window: BackWindow, onBack: () => void, now: 
     event.preventDefault?.();
     onBack();
   };
+  // Before the field sees the key: text inputs keep their key presses from reaching the window.
+  const onFieldKeyDown = (event: BackEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    const field = focusedField(event.target);
+    if (!field) return;
+    event.preventDefault?.();
+    field.blur();
+  };
   const handle: Installed = {
     bury: guard,
     pageBack: () => {
@@ -110,9 +134,11 @@ export function installHistoryBack(window: BackWindow, onBack: () => void, now: 
   installed = handle;
   window.addEventListener('popstate', onPopState);
   window.addEventListener('keydown', onKeyDown);
+  window.addEventListener('keydown', onFieldKeyDown, true);
   return () => {
     if (installed === handle) installed = null;
     window.removeEventListener('popstate', onPopState);
     window.removeEventListener('keydown', onKeyDown);
+    window.removeEventListener('keydown', onFieldKeyDown, true);
   };
 }

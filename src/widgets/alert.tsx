@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openBackLayer } from '../utils/back';
 
@@ -37,7 +38,11 @@ function holdFocus(node: unknown): () => void {
   return () => document.removeEventListener('keydown', onKeyDown);
 }
 
-// A small modal confirmation: the message as title and one button; back and a tap outside also close it.
+// What TalkBack and a screen reader say for the area around the dialog, which a tap closes.
+export const BACKDROP_LABEL = '关闭对话框';
+
+// A small modal confirmation: the message as title and one button; back and a tap outside also close it. Paper's
+// Modal with the look of its Dialog, which gives its backdrop no label but its own English one.
 export function Alert(props: { state: AlertState; onDismiss: () => void }) {
   const { state, onDismiss } = props;
   const latest = useRef(onDismiss);
@@ -50,19 +55,31 @@ export function Alert(props: { state: AlertState; onDismiss: () => void }) {
   }, [state.visible]);
   // The dialog's content mounts a moment after it turns visible, inside the portal.
   const content = useCallback((node: View | null) => (node ? holdFocus(node) : undefined), []);
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  const surface = {
+    borderRadius: (theme.isV3 ? 7 : 1) * theme.roundness,
+    backgroundColor: theme.isV3 ? theme.colors.elevation.level3 : theme.colors.surface,
+    marginHorizontal: Math.max(left, right, 26),
+  };
 
   return (
     <Portal>
-      <Dialog visible={state.visible} onDismiss={onDismiss}>
+      <Modal
+        visible={state.visible}
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel={BACKDROP_LABEL}
+        contentContainerStyle={[surface, styles.dialog]}
+      >
         <View ref={content} role="dialog" aria-modal aria-label={state.message} testID="alert">
-          <Dialog.Title>{state.message}</Dialog.Title>
+          <Dialog.Title style={theme.isV3 ? styles.titleV3 : undefined}>{state.message}</Dialog.Title>
           <Dialog.Actions>
             <Button textColor={buttonColor} labelStyle={styles.buttonLabel} onPress={onDismiss}>
               我知道了
             </Button>
           </Dialog.Actions>
         </View>
-      </Dialog>
+      </Modal>
     </Portal>
   );
 }
@@ -71,4 +88,6 @@ const buttonColor = 'rgba(0, 0, 0, 0.87)';
 
 const styles = StyleSheet.create({
   buttonLabel: { color: buttonColor },
+  dialog: { marginVertical: Platform.OS === 'android' ? 44 : 0, elevation: 24, justifyContent: 'flex-start' },
+  titleV3: { marginTop: 24 },
 });

@@ -5,6 +5,7 @@ import type { NodeDatabasePlatform } from '../../../test/sqlite';
 import { AppDB } from '../../db/AppDB';
 import { shareAcrossTabs } from '../sharedDatabase';
 import type { TabChannel, TabLocks } from '../sharedDatabase';
+import type { SQLiteDatabaseLike, SQLiteRunResult } from '../sqlite';
 
 type Listener = (event: { data: unknown }) => void;
 
@@ -17,6 +18,7 @@ class Origin {
   // The file's one access handle: a second open while one is held fails as it does in the browser.
   handleHeldBy: string | null = null;
   readonly opens: string[] = [];
+  private readonly ended = new Set<string>();
 
   locksOf(tab: string): TabLocks {
     return {
@@ -37,6 +39,7 @@ class Origin {
   channelOf(tab: string, name: string): TabChannel {
     return {
       postMessage: (message) => {
+        if (this.ended.has(tab)) return;
         const copy = structuredClone(message);
         for (const other of this.listeners) {
           if (other.tab !== tab && other.name === name) setTimeout(() => this.deliver(other, copy), 0);
@@ -55,6 +58,7 @@ class Origin {
 
   // The tab is closed: its locks, handles and channels go with it.
   end(tab: string): void {
+    this.ended.add(tab);
     for (let at = this.listeners.length - 1; at >= 0; at -= 1) {
       if (this.listeners[at].tab === tab) this.listeners.splice(at, 1);
     }
@@ -73,19 +77,36 @@ let origin: Origin;
 let directory: string;
 const platforms: NodeDatabasePlatform[] = [];
 
+// expo-sqlite answers a run with its statement's result iterator, which carries the two numbers as members.
+function expoRunResult(result: SQLiteRunResult): SQLiteRunResult {
+  async function* rows() {}
+  return Object.assign(rows(), result);
+}
+
+type Hooks = { afterRun?: (sql: string) => void };
+
 // A tab of the app: its own SQLite engine on the one file, which it may open only while no other tab holds it.
-function openTab(tab: string): AppDB {
+function openTab(tab: string, hooks: Hooks = {}): AppDB {
   const engine = nodeDatabasePlatform(directory);
   platforms.push(engine);
   const exclusive = {
     ...engine,
-    open: async (path: string) => {
+    open: async (path: string): Promise<SQLiteDatabaseLike> => {
       origin.opens.push(tab);
       if (origin.handleHeldBy !== null) {
         throw new Error('Access Handles cannot be created if there is another open Access Handle');
       }
       origin.handleHeldBy = tab;
-      return engine.open(path);
+      const database = await engine.open(path);
+      return {
+        execAsync: (sql) => database.execAsync(sql),
+        getAllAsync: (sql, ...params) => database.getAllAsync(sql, ...params),
+        runAsync: async (sql, ...params) => {
+          const result = await database.runAsync(sql, ...params);
+          hooks.afterRun?.(sql);
+          return expoRunResult(result);
+        },
+      };
     },
   };
   return new AppDB(
@@ -167,4 +188,62 @@ test('a failing statement fails in the tab that sent it, with the reason', async
   await Promise.all([first.init(), second.init()]);
   await expect(second.db.getAllAsync('select * from nowhere')).rejects.toThrow('no such table: nowhere');
   await expect(first.db.getAllAsync('select count(*) as n from mirel')).resolves.toEqual([{ n: 0 }]);
+});
+
+const HISTORY = 'insert into historys (url, title, icon, createAt) values (?, ?, ?, ?)';
+
+function historyTitles(): unknown[] {
+  return inspect(join(directory, 'app.db'), (database) =>
+    database.prepare('select title from historys order by createAt').all(),
+  );
+}
+
+test('a write sent by another tab is answered with its plain result, as the holding tab gets it', async () => {
+  const first = openTab('first');
+  const second = openTab('second');
+  await Promise.all([first.init(), second.init()]);
+  await expect(first.db.runAsync(HISTORY, 'https://a.example/', 'A', '', 1)).resolves.toMatchObject({ changes: 1 });
+  await expect(second.db.runAsync(HISTORY, 'https://b.example/', 'B', '', 2)).resolves.toEqual({
+    lastInsertRowId: 2,
+    changes: 1,
+  });
+  expect(historyTitles()).toEqual([{ title: 'A' }, { title: 'B' }]);
+});
+
+test('a write the closing tab ran but never answered is answered by the next holder, not run again', async () => {
+  let closeFirst = false;
+  const first = openTab('first', {
+    afterRun: (sql) => {
+      // The holding tab closes right after its write to the file, before its answer leaves.
+      if (closeFirst && sql.startsWith('insert into historys')) {
+        origin.end('first');
+        platforms[0].close();
+      }
+    },
+  });
+  await first.init();
+  const second = openTab('second');
+  await second.init();
+  closeFirst = true;
+
+  await expect(second.db.runAsync(HISTORY, 'https://b.example/', 'B', '', 2)).resolves.toEqual({
+    lastInsertRowId: 1,
+    changes: 1,
+  });
+  expect(origin.opens).toEqual(['first', 'second']);
+  expect(historyTitles()).toEqual([{ title: 'B' }]);
+  // The new holder goes on with new writes of its own and of other tabs.
+  const third = openTab('third');
+  await third.init();
+  await third.db.runAsync(HISTORY, 'https://c.example/', 'C', '', 3);
+  expect(historyTitles()).toEqual([{ title: 'B' }, { title: 'C' }]);
+});
+
+test('a write that fails for another tab leaves nothing of it behind and the next one lands', async () => {
+  const first = openTab('first');
+  const second = openTab('second');
+  await Promise.all([first.init(), second.init()]);
+  await expect(second.db.runAsync('insert into historys (nowhere) values (1)')).rejects.toThrow('nowhere');
+  await second.db.runAsync(HISTORY, 'https://b.example/', 'B', '', 2);
+  expect(historyTitles()).toEqual([{ title: 'B' }]);
 });

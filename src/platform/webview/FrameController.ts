@@ -2,8 +2,12 @@ import { expectPageBack } from '../../utils/back';
 import { errorMessage } from '../../utils/errors';
 import { readFavicons, ROOT_ICON_WAIT_MS } from './favicons';
 import type { IconAnswer, IconLink, IconRequest, IconTools } from './favicons';
+import { FRAME_SCRIPT_KEY, frameChannel, originOf, readyUrl } from './frameBridge';
+import { newBridgeSettings } from './bridgeSettings';
+import { PageController } from './PageController';
+import { pageScripts } from './pageScripts';
 import { isWebAddress, NavigationActionPolicy } from './policy';
-import { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME } from './types';
+import { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME, PROGRESS_UNKNOWN } from './types';
 import type { NavigationAction } from './types';
 import type { WebViewController } from './WebViewController';
 
@@ -38,9 +42,12 @@ export type FrameWindow = {
   addEventListener(type: 'pagehide' | 'click', listener: (event: FrameClick) => void): void;
 };
 
+// A message the app's window received, as far as it is checked here.
+export type FrameMessage = { readonly source: unknown; readonly origin: string; readonly data: unknown };
+
 export type FrameElement = {
   src: string;
-  readonly contentWindow: FrameWindow | null;
+  readonly contentWindow: (FrameWindow & { postMessage?(message: unknown, targetOrigin: string): void }) | null;
   setAttribute(name: string, value: string): void;
   addEventListener(type: 'load', listener: () => void): void;
   removeEventListener(type: 'load', listener: () => void): void;
@@ -56,10 +63,13 @@ export type FrameEvents = {
   shouldOverrideUrlLoading(action: NavigationAction): NavigationActionPolicy;
 };
 
-// A frame reports no progress of its own: a load shows as started, then done.
-export const LOAD_STARTED_PROGRESS = 10;
+// A frame reports no progress of its own: a load shows as running, then done.
+export const LOAD_STARTED_PROGRESS = PROGRESS_UNKNOWN;
 
 const BLANK = 'about:blank';
+
+// How long after its load a framed page may still say that it has the bridge (it may run in a process of its own).
+export const LATE_WORD_MS = 3000;
 
 // A load that reports nothing for this long ends as a device web view's timeout does.
 export const LOAD_TIMEOUT_MS = 30_000;
@@ -100,8 +110,9 @@ function carried(value: unknown): unknown {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
-// The controller of the web build's page frame. Pages of the app's own origin are read and scripted directly;
-// a page of another origin keeps everything to itself, navigations inside it included.
+// The controller of the web build's page frame. In the app no page of its own origin is framed: a page that loads the
+// page bridge is read and scripted through it over postMessage; any other keeps everything to itself, navigations
+// inside it included. Without the app's origin (a page of one origin only) a same-origin page is read directly.
 export class FrameController implements WebViewController {
   private frame: FrameElement | null = null;
   // The address the app last navigated to or saw loaded.
@@ -118,6 +129,77 @@ export class FrameController implements WebViewController {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private events: FrameEvents | null = null;
   private readonly onFrameLoad = () => this.loaded();
+  // The page bridge of a framed page that loads it: the same bridge a phone's page gets, over postMessage.
+  private readonly bridge: PageController | null;
+  // The origin of the page in the frame, as far as the app knows it: messages go to it and come only from it.
+  private frameOrigin: string | null = null;
+  // The current document said it has the bridge; `said` holds what a document said before its load was seen.
+  private bridged = false;
+  private said: { url: string | null } | null = null;
+  // A page in its own process may say so only after its load was seen: until then its word is still awaited.
+  private awaited: { until: number; visited: boolean } | null = null;
+  private readonly waiters: (() => void)[] = [];
+
+  // `appOrigin` is the app's own origin, whose pages are never framed; without it no page is bridged.
+  constructor(private readonly appOrigin: string | null = null) {
+    this.bridge = appOrigin === null ? null : new PageController(() => undefined, BLANK, pageScripts(newBridgeSettings(frameChannel(appOrigin))));
+    this.bridge?.attach({
+      injectJavaScript: (script) => this.post(script),
+      reload: () => undefined,
+      goBack: () => undefined,
+    });
+  }
+
+  // A message to the app's window: counted only when it comes from the frame's own window and the page's origin.
+  receive(message: FrameMessage): void {
+    const frame = this.frame;
+    if (!frame || !this.bridge || message.source === null || message.source !== frame.contentWindow) return;
+    if (message.origin === this.appOrigin || message.origin === 'null') return;
+    const url = readyUrl(message.data);
+    if (url !== undefined) {
+      // A page that went to another origin on its own is that origin's page now.
+      this.frameOrigin = message.origin;
+      const own = url !== null && originOf(url) === message.origin ? url : null;
+      this.bridged = true;
+      const awaited = this.awaited;
+      this.awaited = null;
+      // Word that comes within moments of a load, or names the page loaded, is that page's; later word is the next's.
+      const late = awaited && !this.loading && (own === this.address || Date.now() <= awaited.until);
+      if (late) this.saidLate(own, awaited.visited);
+      else this.said = { url: own };
+      this.waiters.splice(0).forEach((wake) => wake());
+      return;
+    }
+    if (message.origin !== this.frameOrigin) return;
+    this.bridge.receive(message.data);
+  }
+
+  // The word of the page whose load was already reported: where a followed link led, and the visit that waited on it.
+  private saidLate(url: string | null, visited: boolean): void {
+    if (url === null || url === this.address) return;
+    this.address = url;
+    if (!visited) this.events?.onUpdateVisitedHistory(url, false);
+  }
+
+  // Whether the page now shown has the bridge, once it had the time to say so.
+  private hasBridge(): Promise<boolean> {
+    const awaited = this.awaited;
+    if (this.bridged || !this.bridge || !awaited) return Promise.resolve(this.bridged && this.bridge !== null);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this.bridged), Math.max(0, awaited.until - Date.now()));
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve(this.bridged);
+      });
+    });
+  }
+
+  private post(script: string): void {
+    const target = this.frame?.contentWindow;
+    // To the page's exact origin: a page that went elsewhere meanwhile gets nothing.
+    if (!target || this.frameOrigin === null || typeof target.postMessage !== 'function') return;
+    target.postMessage({ [FRAME_SCRIPT_KEY]: script }, this.frameOrigin);
+  }
 
   // Takes the frame, reports its events from now on and loads the first page in it.
   attach(frame: FrameElement, url: string, events: FrameEvents): void {
@@ -143,12 +225,14 @@ export class FrameController implements WebViewController {
     return Promise.resolve(page ? page.location.href : this.address);
   }
 
-  getTitle(): Promise<string | null> {
-    return Promise.resolve(this.page()?.document.title ?? '');
+  async getTitle(): Promise<string | null> {
+    if (this.bridge && (await this.hasBridge())) return (await this.bridge.readTitle(null)).title ?? '';
+    return this.page()?.document.title ?? '';
   }
 
   // The declared icons; the site's root icon only when none is declared and the file is really there.
   async getFavicons(): Promise<{ url: string }[]> {
+    if (this.bridge && (await this.hasBridge())) return this.bridge.getFavicons();
     const page = this.page();
     if (!page) return [];
     const urls = await new Promise<string[]>((resolve) => readFavicons(page, iconToolsOf(page), ROOT_ICON_WAIT_MS, resolve));
@@ -157,7 +241,8 @@ export class FrameController implements WebViewController {
 
   // Runs in the frame's own realm, under the frame's policy: a page whose policy forbids eval refuses the script,
   // and the request fails with the page's EvalError. It never runs in the app's realm, which holds the account.
-  evaluateJavascript(source: string): Promise<unknown> {
+  async evaluateJavascript(source: string): Promise<unknown> {
+    if (this.bridge && (await this.hasBridge())) return this.bridge.evaluateJavascript(source);
     const page = this.page();
     if (!page) {
       return Promise.reject(
@@ -209,16 +294,24 @@ export class FrameController implements WebViewController {
     this.show(frame, url);
   }
 
-  // Only a web page is framed: any other text would be read as a path of the app's own origin.
+  // Only a web page of another origin is framed: any other text would be read as a path of the app's own origin,
+  // and a page of the app's origin could act as the app.
   private show(frame: FrameElement, url: string): void {
     this.begin(url);
-    if (isWebAddress(url)) {
+    const origin = isWebAddress(url) ? originOf(url) : null;
+    if (origin !== null && origin !== this.appOrigin) {
+      this.frameOrigin = origin;
       frame.src = url;
       return;
     }
     this.reloading = false;
+    this.frameOrigin = null;
     frame.src = BLANK;
-    this.failed(url, ERROR_UNSUPPORTED_SCHEME, `the frame loads only absolute http and https addresses, not "${url}"`);
+    const reason =
+      origin === null
+        ? `the frame loads only absolute http and https addresses, not "${url}"`
+        : `the frame loads no page of the app's own origin, such as "${url}"`;
+    this.failed(url, ERROR_UNSUPPORTED_SCHEME, reason);
   }
 
   // Ends the running load as failed: the cover goes and the page stays as it is.
@@ -257,6 +350,9 @@ export class FrameController implements WebViewController {
     if (this.loading) return;
     this.loading = true;
     this.overdue = false;
+    this.bridged = false;
+    this.said = null;
+    this.awaited = null;
     events.onLoadStart(url);
     events.onProgressChanged(LOAD_STARTED_PROGRESS);
   }
@@ -281,7 +377,12 @@ export class FrameController implements WebViewController {
     // The frame's own empty document, before the first page arrives.
     if (!page && window && this.readable(window)) return;
     const seen = this.loading || this.overdue;
-    const url = page ? page.location.href : (this.expected ?? this.address);
+    // A bridged page that followed its own link says where it is now, within its own origin.
+    const said = this.said;
+    this.said = null;
+    this.bridged = said !== null;
+    this.awaited = said === null && !page && this.bridge ? { until: Date.now() + LATE_WORD_MS, visited: seen } : null;
+    const url = page ? page.location.href : (said?.url ?? this.expected ?? this.address);
     // A load inside another origin's page was not seen to start.
     if (!seen) events.onLoadStart(url);
     this.stopTimer();
@@ -296,8 +397,8 @@ export class FrameController implements WebViewController {
     if (page) this.watch(frame, page);
     events.onProgressChanged(100);
     events.onLoadStop(url);
-    // Where another origin's page went on its own is unknown: no history entry with a wrong address.
-    if (seen || page) events.onUpdateVisitedHistory(url, isReload);
+    // Where another origin's page went on its own is unknown unless its bridge said: no entry with a wrong address.
+    if (seen || page || said?.url) events.onUpdateVisitedHistory(url, isReload);
   }
 
   private readable(window: FrameWindow): boolean {

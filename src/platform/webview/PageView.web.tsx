@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 
 import { buryPageHistory } from '../../utils/back';
 import { FrameController } from './FrameController';
-import type { FrameElement, FrameEvents } from './FrameController';
+import type { FrameElement, FrameEvents, FrameMessage } from './FrameController';
 import { NavigationActionPolicy } from './policy';
 import type { PageViewComponent, PageViewProps } from './types';
 
@@ -19,9 +19,9 @@ const SANDBOX = [
   'allow-scripts',
 ].join(' ');
 
-// The web build's page view: the page in a frame. Pull-to-refresh, the selection menu and downloads have no
-// counterpart here; load errors show as the browser's own error page in the frame, and a text that is no web
-// address as a blank page.
+// The web build's page view: the page in a frame, never one of the app's own origin. Pull-to-refresh, the selection
+// menu and downloads have no counterpart here; load errors show as the browser's own error page in the frame, and a
+// text that is no web address, or an address of the app's origin, as a blank page.
 export const PageView = function PageView(props: PageViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(props);
@@ -29,7 +29,7 @@ export const PageView = function PageView(props: PageViewProps) {
     latest.current = props;
   });
 
-  const [controller] = useState(() => new FrameController());
+  const [controller] = useState(() => new FrameController(window.location.origin));
 
   // A layout effect, so that the frame is let go before it leaves the document and its page hides.
   useLayoutEffect(() => {
@@ -48,7 +48,11 @@ export const PageView = function PageView(props: PageViewProps) {
     now().onWebViewCreated?.(controller);
     // The DOM's frame is the seam; its window's eval is there at run time though the DOM's types leave it out.
     controller.attach(element as unknown as FrameElement, now().initialUrl, events);
+    // The page's bridge answers over postMessage; the controller checks who sent each message.
+    const onMessage = (event: MessageEvent) => controller.receive(event as FrameMessage);
+    window.addEventListener('message', onMessage);
     return () => {
+      window.removeEventListener('message', onMessage);
       controller.detach();
       // What the page added to the window's history stays behind; back must not land on it.
       buryPageHistory();

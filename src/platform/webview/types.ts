@@ -18,6 +18,9 @@ export type NavigationAction = {
 export const ERROR_TIMEOUT = -8;
 export const ERROR_UNSUPPORTED_SCHEME = -10;
 
+// The progress a page view that cannot measure its load reports while the load runs.
+export const PROGRESS_UNKNOWN = -1;
+
 // What the page view reports, each event with the controller of its page.
 export type PageViewEvents = {
   onWebViewCreated?: (controller: WebViewController) => void;

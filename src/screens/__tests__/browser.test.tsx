@@ -1,15 +1,16 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { providerTestEnv } from '../../../test/provider-env';
 import { loadedProvider, mountScreen, settle, stackRoutes } from '../../../test/screens';
 import { lastWebView } from '../../../test/webview';
 import { config } from '../../config';
+import { PROGRESS_UNKNOWN } from '../../platform/webview/types';
 import type { DataProvider } from '../../db/DataProvider';
 import { Clipboard } from '../../platform/clipboard';
 import type { Routes } from '../../routes';
-import { Browser } from '../browser';
+import { Browser, ProgressIndicator } from '../browser';
 import type { BrowserState } from '../../widgets/page-actions';
 
 // The clipboard is the app's own seam over the native one.
@@ -75,6 +76,16 @@ describe('Browser', () => {
     expect(screen.queryByTestId('progress-bar')).toBeNull();
     expect(screen.queryByTestId('loading-cover')).toBeNull();
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
+  test.each([
+    [PROGRESS_UNKNOWN, undefined, { busy: true }],
+    [40, { min: 0, max: 100, now: 40 }, undefined],
+  ])('a load at %s %% shows a bar valued %o', (percent, value, state) => {
+    render(<ProgressIndicator progress={percent / 100} />);
+    const bar = screen.getByTestId('progress-bar');
+    expect(bar.props.accessibilityValue).toEqual(value);
+    expect(bar.props.accessibilityState).toEqual(state);
   });
 
   test.each([

@@ -8,6 +8,7 @@ class FakeWindow implements BackWindow {
   readonly entries: unknown[] = [null];
   at = 0;
   readonly listeners = new Map<string, Listener[]>();
+  readonly capturing = new Map<string, Listener[]>();
   readonly history = {
     get state(): unknown {
       return this.owner.entries[this.owner.at];
@@ -19,12 +20,14 @@ class FakeWindow implements BackWindow {
     owner: this as FakeWindow,
   };
 
-  addEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  addEventListener(type: string, listener: Listener, capture = false): void {
+    const held = capture ? this.capturing : this.listeners;
+    held.set(type, [...(held.get(type) ?? []), listener]);
   }
 
-  removeEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, (this.listeners.get(type) ?? []).filter((held) => held !== listener));
+  removeEventListener(type: string, listener: Listener, capture = false): void {
+    const held = capture ? this.capturing : this.listeners;
+    held.set(type, (held.get(type) ?? []).filter((kept) => kept !== listener));
   }
 
   // A page in a frame follows a link: a new entry in which the window's own state stays the same.
@@ -51,15 +54,19 @@ class FakeWindow implements BackWindow {
     if (this.entries[to] !== before) this.fire('popstate', { state: this.entries[to] });
   }
 
-  key(key: string): BackEvent & { defaultPrevented: boolean } {
+  // A key pressed in `target`: the window's capturing listeners hear it first; a target that keeps its key presses
+  // to itself (as react-native-web's text input does) stops it before the window's other listeners.
+  key(key: string, target: { stopsKeys?: boolean } | null = null): BackEvent & { defaultPrevented: boolean } {
     const event = {
       key,
+      target,
       defaultPrevented: false,
       preventDefault: () => {
         event.defaultPrevented = true;
       },
     };
-    this.fire('keydown', event);
+    (this.capturing.get('keydown') ?? []).forEach((listener) => listener(event));
+    if (!target?.stopsKeys) this.fire('keydown', event);
     return event;
   }
 
@@ -100,6 +107,33 @@ test('Escape is back, and a key another handler took is left alone', () => {
   expect(window.key('Enter').defaultPrevented).toBe(false);
   expect(stack.names).toEqual(['Nav', 'Browser']);
   expect(window.key('Escape').defaultPrevented).toBe(true);
+  expect(stack.names).toEqual(['Nav']);
+});
+
+// A focused text field of the page, which keeps its key presses to itself.
+function textField(tagName: string) {
+  const field = { tagName, stopsKeys: true, focused: true, blur: () => (field.focused = false) };
+  return field;
+}
+
+test.each(['input', 'TEXTAREA'])('the first Escape in a focused %s leaves the field, the next is back', (tagName) => {
+  const stack = stackOf('Nav', 'History');
+  const { window } = install(stack);
+  const field = textField(tagName);
+  expect(window.key('Escape', field).defaultPrevented).toBe(true);
+  expect(field.focused).toBe(false);
+  expect(stack.names).toEqual(['Nav', 'History']);
+  window.key('Escape');
+  expect(stack.names).toEqual(['Nav']);
+});
+
+test('other keys in a field, and Escape on a button, are no field leaving', () => {
+  const stack = stackOf('Nav', 'History');
+  const { window } = install(stack);
+  const field = textField('INPUT');
+  window.key('a', field);
+  expect(field.focused).toBe(true);
+  window.key('Escape', { tagName: 'BUTTON', blur: () => undefined } as { stopsKeys?: boolean });
   expect(stack.names).toEqual(['Nav']);
 });
 

@@ -28,6 +28,7 @@ test('the dialog is a modal dialog named by its message', async () => {
   expect(dialog.props.role).toBe('dialog');
   expect(dialog.props['aria-modal']).toBe(true);
   expect(dialog.props['aria-label']).toBe('收藏网站成功!');
+  expect(screen.getByTestId('modal-backdrop').props.accessibilityLabel).toBe('关闭对话框');
 });
 
 test.each([

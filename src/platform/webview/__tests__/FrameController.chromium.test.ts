@@ -9,8 +9,8 @@ function bundle(): string {
   const root = join(__dirname, '..', '..', '..', '..');
   return execFileSync(
     join(root, 'node_modules', '.bin', 'esbuild'),
-    [join(__dirname, '..', 'FrameController.ts'), '--bundle', '--format=iife', '--global-name=Frames', '--log-level=error'],
-    { encoding: 'utf8' },
+    [join(__dirname, '..', 'FrameController.ts'), '--bundle', '--format=iife', '--global-name=Frames', '--log-level=error', '--alias:expo-crypto=./test/expo-crypto-web.ts'],
+    { encoding: 'utf8', cwd: root },
   );
 }
 

@@ -2,6 +2,7 @@ import {
   ERROR_TIMEOUT,
   ERROR_UNSUPPORTED_SCHEME,
   FrameController,
+  LATE_WORD_MS,
   LOAD_STARTED_PROGRESS,
   LOAD_TIMEOUT_MS,
 } from '../FrameController';
@@ -496,5 +497,137 @@ describe('a load that reports nothing', () => {
     jest.advanceTimersByTime(LOAD_TIMEOUT_MS);
     frame.load(new FakePage(ECHO));
     expect(log).toEqual([`start ${ECHO}`, `progress ${LOAD_STARTED_PROGRESS}`, `src ${ECHO}`]);
+  });
+});
+
+describe('in the app, whose own origin is never framed', () => {
+  const SITE = 'http://127.0.0.1:8082';
+  const SITE_ECHO = `${SITE}/test-site/echo.html?q=1`;
+  const SITE_LIKED = `${SITE}/test-site/liked.html`;
+
+  // A page of another origin that can be posted to, as the browser's cross-origin window allows.
+  function postablePage(): FrameWindow & { posted: [unknown, string][] } {
+    const posted: [unknown, string][] = [];
+    return Object.assign(foreignPage(), { posted, postMessage: (message: unknown, to: string) => posted.push([message, to]) });
+  }
+
+  function appSetUp(initialUrl: string) {
+    const log: string[] = [];
+    const events: FrameEvents = {
+      onLoadStart: (url) => log.push(`start ${url}`),
+      onProgressChanged: (percent) => log.push(`progress ${percent}`),
+      onLoadStop: (url) => log.push(`stop ${url}`),
+      onLoadError: (url, code) => log.push(`error ${url} ${code}`),
+      onUpdateVisitedHistory: (url, isReload) => log.push(`visited ${url} ${isReload}`),
+      shouldOverrideUrlLoading: (action) => navigationPolicy(action.url, action.isRedirect),
+    };
+    const frame = new FakeFrame(log);
+    frame.contentWindow = new FakePage('about:blank');
+    const controller = new FrameController(ORIGIN);
+    controller.attach(frame, initialUrl, events);
+    return { controller, frame, log };
+  }
+
+  test.each([`${ORIGIN}/`, `${ORIGIN}/test-site/echo.html`, `${ORIGIN}/assets/?unstable_path=./README.md`, 'HTTP://127.0.0.1:8081/x'])(
+    '%s opens the blank page with a load error',
+    (url) => {
+      const { frame, log } = appSetUp(url);
+      expect(frame.sources).toEqual(['about:blank']);
+      expect(log).toContain(`error ${url} ${ERROR_UNSUPPORTED_SCHEME}`);
+    },
+  );
+
+  test('a page of another port is framed, and its bridge is asked only at its own origin', async () => {
+    const { controller, frame } = appSetUp(SITE_ECHO);
+    expect(frame.sources).toEqual([SITE_ECHO]);
+    const page = postablePage();
+    // The frame's window stays one object over its loads.
+    frame.contentWindow = page;
+    controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_ECHO } });
+    frame.load(page);
+    jest.useFakeTimers();
+    try {
+      const title = controller.getTitle();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(page.posted).toHaveLength(1);
+      // No answer comes: the page's own title is not known.
+      jest.runOnlyPendingTimers();
+      await expect(title).resolves.toBe('');
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(page.posted[0][1]).toBe(SITE);
+    expect(Object.keys(page.posted[0][0] as object)).toEqual(['mirelScript']);
+  });
+
+  test.each([
+    ['another window', (frame: FakeFrame) => ({ source: postablePage(), origin: SITE, frame })],
+    ['the app origin', (frame: FakeFrame) => ({ source: frame.contentWindow, origin: ORIGIN, frame })],
+    ['an opaque origin', (frame: FakeFrame) => ({ source: frame.contentWindow, origin: 'null', frame })],
+  ])('word of a followed link from %s is not taken', async (_who, from) => {
+    const { controller, frame, log } = appSetUp(SITE_ECHO);
+    const page = postablePage();
+    frame.load(page);
+    log.length = 0;
+    const { source, origin } = from(frame);
+    controller.receive({ source, origin, data: { mirelBridge: 'ready', url: SITE_LIKED } });
+    frame.load(page);
+    expect(await controller.getUrl()).toBe(SITE_ECHO);
+    expect(await controller.getTitle()).toBe('');
+    expect(page.posted).toEqual([]);
+  });
+
+  describe('with the clock', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test("a bridged page's followed link is visited where the page says it is, within its own origin only", async () => {
+      const { controller, frame, log } = appSetUp(SITE_ECHO);
+      const page = postablePage();
+      frame.contentWindow = page;
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_ECHO } });
+      frame.load(page);
+      log.length = 0;
+      // The person reads the page a while, then follows its link.
+      jest.advanceTimersByTime(LATE_WORD_MS + 2000);
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_LIKED } });
+      frame.load(page);
+      expect(log).toEqual([`start ${SITE_LIKED}`, 'progress 100', `stop ${SITE_LIKED}`, `visited ${SITE_LIKED} false`]);
+      jest.advanceTimersByTime(5000);
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: 'https://bank.example/' } });
+      frame.load(page);
+      expect(await controller.getUrl()).toBe(SITE_LIKED);
+    });
+
+    test('word that comes just after the load still counts: the title is asked of the bridge, a followed link is visited', async () => {
+      const { controller, frame, log } = appSetUp(SITE_ECHO);
+      const page = postablePage();
+      frame.load(page);
+      const title = controller.getTitle();
+      await jest.advanceTimersByTimeAsync(100);
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_ECHO } });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(page.posted).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(5000);
+      await title;
+
+      jest.advanceTimersByTime(LATE_WORD_MS + 2000);
+      log.length = 0;
+      frame.load(page);
+      jest.advanceTimersByTime(100);
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_LIKED } });
+      expect(log).toEqual([`start ${SITE_ECHO}`, 'progress 100', `stop ${SITE_ECHO}`, `visited ${SITE_LIKED} false`]);
+      expect(await controller.getUrl()).toBe(SITE_LIKED);
+    });
+
+    test('a page that never says it has the bridge is read without it after a moment', async () => {
+      const { controller, frame } = appSetUp(SITE_ECHO);
+      const page = postablePage();
+      frame.load(page);
+      const title = controller.getTitle();
+      await jest.advanceTimersByTimeAsync(LATE_WORD_MS);
+      await expect(title).resolves.toBe('');
+      expect(page.posted).toEqual([]);
+    });
   });
 });
