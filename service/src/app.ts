@@ -29,6 +29,8 @@ export type AppOptions = {
   limits?: { register?: RateLimit; upload?: RateLimit };
   timeouts?: Timeouts;
   maxConnectionsPerAddress?: number;
+  // Open connections in all, so many addresses together cannot exhaust the process's sockets.
+  maxConnections?: number;
   logStream?: { write: (line: string) => void };
 };
 
@@ -40,6 +42,7 @@ const DEFAULT_LIMITS = {
 
 export const DEFAULT_TIMEOUTS: Timeouts = { headersSeconds: 10, requestSeconds: 15, idleSeconds: 5 };
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
+export const DEFAULT_MAX_CONNECTIONS = 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = new Store(options.db);
@@ -67,7 +70,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  await app.register(connectionCap, { max: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS });
+  await app.register(connectionCap, {
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    total: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+  });
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: options.corsOrigins,

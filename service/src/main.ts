@@ -18,6 +18,7 @@ async function start(): Promise<void> {
     logLevel: settings.logLevel,
     timeouts: settings.timeouts,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections,
     limits: {
       register: { max: settings.registerPerMinute, windowSeconds: 60 },
       upload: { max: settings.uploadPerMinute, windowSeconds: 60 },

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './app.ts';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './app.ts';
 
 export type Settings = {
   host: string;
@@ -20,6 +20,7 @@ export type Settings = {
   uploadPerMinute: number;
   timeouts: { headersSeconds: number; requestSeconds: number; idleSeconds: number };
   maxConnectionsPerAddress: number;
+  maxConnections: number;
 };
 
 const KEY = /^[A-Z0-9]{48}$/;
@@ -100,5 +101,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     uploadPerMinute: positiveInt(env, 'RATE_LIMIT_UPLOAD_PER_MINUTE', 60),
     timeouts,
     maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    maxConnections: positiveInt(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
   };
 }

@@ -76,7 +76,12 @@ export function makeToken(
   return `${header}.${payload}.${signToken(`${header}.${payload}`, overrides.key ?? KEY)}`;
 }
 
-type Send = (method: 'GET' | 'POST', path: string, headers: Record<string, string>, body: string | undefined) => Promise<Answer>;
+type Send = (
+  method: 'GET' | 'POST',
+  path: string,
+  headers: Record<string, string>,
+  body: string | Buffer | undefined,
+) => Promise<Answer>;
 
 // Through the app's own request handling, without a socket.
 const injected = (app: FastifyInstance): Send => async (method, path, headers, body) => {
@@ -86,7 +91,7 @@ const injected = (app: FastifyInstance): Send => async (method, path, headers, b
 
 // Over a real connection, for what only a socket shows.
 const fetched = (base: string): Send => async (method, path, headers, body) => {
-  const answer = await fetch(base + path, { method, headers, body });
+  const answer = await fetch(base + path, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body });
   return { status: answer.status, body: JSON.parse(await answer.text()) as Envelope };
 };
 
@@ -132,6 +137,8 @@ async function start(options: Partial<AppOptions>, transport: (app: FastifyInsta
   };
 
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}, sign = true) => {
+    // Bytes go as they are, for bodies that are not UTF-8.
+    if (Buffer.isBuffer(body)) return send('POST', path, { 'content-type': 'application/json', ...headers }, body);
     const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const signature = sign && !(SIGNATURE_HEADER in headers) ? signatureFor(path, body, text) : {};
     return send('POST', path, { 'content-type': 'application/json; charset=utf-8', ...signature, ...headers }, text);
