@@ -87,7 +87,8 @@ async function main(): Promise<void> {
   const url = new URL(adminUrl as string);
   url.pathname = `/${name}`;
   const children: ChildProcess[] = [];
-  const db = await openDb({ databaseUrl: url.toString(), poolSize: 2 });
+  // Seeding a large pool takes far longer than a request may wait.
+  const db = await openDb({ databaseUrl: url.toString(), poolSize: 2, timeoutSeconds: 3600 });
   try {
     await db.query(
       `INSERT INTO accounts (token_id, secret_hash, created_at) SELECT gen_random_uuid(), '', 0 FROM generate_series(1, $1)`,

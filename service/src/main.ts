@@ -6,7 +6,12 @@ import { readSettings, SettingsError } from './settings.ts';
 async function start(): Promise<void> {
   const settings = readSettings(process.env);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
-  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: settings.poolSize });
+  const db = await openDb({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    poolSize: settings.poolSize,
+    timeoutSeconds: settings.databaseTimeoutSeconds,
+  });
   const app = await buildApp({
     db,
     tokenSigningKey: settings.tokenSigningKey,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DB_TIMEOUT_SECONDS } from './db.ts';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './app.ts';
 
 export type Settings = {
@@ -21,6 +22,7 @@ export type Settings = {
   timeouts: { headersSeconds: number; requestSeconds: number; idleSeconds: number };
   maxConnectionsPerAddress: number;
   maxConnections: number;
+  databaseTimeoutSeconds: number;
 };
 
 const KEY = /^[A-Z0-9]{48}$/;
@@ -80,6 +82,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (timeouts.headersSeconds > timeouts.requestSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
+  // A request waiting for the database must get its 503 before the idle bound closes its connection.
+  const databaseTimeoutSeconds = positiveInt(env, 'DATABASE_TIMEOUT_SECONDS', DEFAULT_DB_TIMEOUT_SECONDS);
+  if (databaseTimeoutSeconds >= timeouts.idleSeconds) {
+    throw new SettingsError('DATABASE_TIMEOUT_SECONDS must be less than IDLE_TIMEOUT_SECONDS');
+  }
 
   return {
     host: env.HOST || '127.0.0.1',
@@ -102,5 +109,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     timeouts,
     maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
+    databaseTimeoutSeconds,
   };
 }

@@ -39,10 +39,10 @@ async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void>
   };
 }
 
-export async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function openTestDb(timeoutSeconds?: number): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (!adminUrl) return { db: await openDb({}), drop: async () => {} };
   const fresh = await freshDatabase();
-  return { db: await openDb({ databaseUrl: fresh.url, poolSize: 4 }), drop: fresh.drop };
+  return { db: await openDb({ databaseUrl: fresh.url, poolSize: 4, timeoutSeconds }), drop: fresh.drop };
 }
 
 export type Service = {
@@ -96,12 +96,15 @@ const fetched = (base: string): Send => async (method, path, headers, body) => {
 };
 
 // A service answering in process: requests go through `app.inject`.
-export function startService(options: Partial<AppOptions> = {}): Promise<Service> {
+// `dbTimeoutSeconds` bounds each wait for PostgreSQL.
+type ServiceOptions = Partial<AppOptions> & { dbTimeoutSeconds?: number };
+
+export function startService(options: ServiceOptions = {}): Promise<Service> {
   return start(options, async (app) => injected(app));
 }
 
 // A service listening on a loopback port, for the tests of connections and time bounds.
-export async function listenService(options: Partial<AppOptions> = {}): Promise<Service & { base: string }> {
+export async function listenService(options: ServiceOptions = {}): Promise<Service & { base: string }> {
   let base = '';
   const service = await start(options, async (app) => {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -111,8 +114,11 @@ export async function listenService(options: Partial<AppOptions> = {}): Promise<
   return { ...service, base };
 }
 
-async function start(options: Partial<AppOptions>, transport: (app: FastifyInstance) => Promise<Send>): Promise<Service> {
-  const { db, drop } = await openTestDb();
+async function start(
+  { dbTimeoutSeconds, ...options }: ServiceOptions,
+  transport: (app: FastifyInstance) => Promise<Send>,
+): Promise<Service> {
+  const { db, drop } = await openTestDb(dbTimeoutSeconds);
   // Generous limits, so only the tests that check them run into them.
   const limits = { register: { max: 10_000, windowSeconds: 60 }, upload: { max: 10_000, windowSeconds: 60 } };
   const maxConnectionsPerAddress = 1000;
