@@ -27,6 +27,8 @@ async function start(): Promise<void> {
     limits: {
       register: { max: settings.registerPerMinute, windowSeconds: 60 },
       upload: { max: settings.uploadPerMinute, windowSeconds: 60 },
+      draw: { max: settings.drawPerMinute, windowSeconds: 60 },
+      list: { max: settings.listPerMinute, windowSeconds: 60 },
     },
   });
   app.addHook('onClose', async () => db.close());

@@ -187,4 +187,9 @@ CREATE TABLE rate_limits (
 CREATE INDEX rate_limits_last ON rate_limits (last_at);
 `,
   },
+  {
+    id: 6,
+    // A like of a site that left the account's list looks up the flags of the account's own uploads of it.
+    sql: `CREATE INDEX uploads_site_people ON uploads (site_id, people_id);`,
+  },
 ];

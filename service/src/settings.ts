@@ -19,6 +19,8 @@ export type Settings = {
   poolSize: number;
   registerPerMinute: number;
   uploadPerMinute: number;
+  drawPerMinute: number;
+  listPerMinute: number;
   timeouts: { headersSeconds: number; requestSeconds: number; idleSeconds: number };
   maxConnectionsPerAddress: number;
   maxConnections: number;
@@ -106,6 +108,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     registerPerMinute: positiveInt(env, 'RATE_LIMIT_REGISTER_PER_MINUTE', 10),
     uploadPerMinute: positiveInt(env, 'RATE_LIMIT_UPLOAD_PER_MINUTE', 60),
+    drawPerMinute: positiveInt(env, 'RATE_LIMIT_DRAW_PER_MINUTE', 600),
+    listPerMinute: positiveInt(env, 'RATE_LIMIT_LIST_PER_MINUTE', 120),
     timeouts,
     maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),

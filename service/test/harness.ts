@@ -120,7 +120,8 @@ async function start(
 ): Promise<Service> {
   const { db, drop } = await openTestDb(dbTimeoutSeconds);
   // Generous limits, so only the tests that check them run into them.
-  const limits = { register: { max: 10_000, windowSeconds: 60 }, upload: { max: 10_000, windowSeconds: 60 } };
+  const generous = { max: 100_000, windowSeconds: 60 };
+  const limits = { register: generous, upload: generous, draw: generous, list: generous };
   const maxConnectionsPerAddress = 1000;
   const app = await buildApp({
     db,

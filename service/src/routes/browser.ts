@@ -95,7 +95,7 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
 
   app.post<{ Body: DrawRequest }>(
     '/site/randomSites',
-    { schema: { body: DrawRequest, response: answers(Site) } },
+    { config: { rateLimit: 'draw' }, schema: { body: DrawRequest, response: answers(Site) } },
     async (request, reply) => {
       const site = await store.randomSite(request.body.peopleId);
       if (!site) return failure(reply, 404, 'no site to draw');
@@ -105,7 +105,7 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
 
   app.get<{ Querystring: PersonalQuery }>(
     '/site/personal-sites',
-    { schema: { querystring: PersonalQuery, response: answers(Type.Array(SiteInfo)) } },
+    { config: { rateLimit: 'list' }, schema: { querystring: PersonalQuery, response: answers(Type.Array(SiteInfo)) } },
     async (request, reply) => {
       const peopleId = Number(request.query.peopleId);
       if (!Number.isSafeInteger(peopleId)) return failure(reply, 400, 'invalid querystring: "peopleId" is above 2^53 - 1');
