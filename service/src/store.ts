@@ -114,23 +114,29 @@ const DRAW_SQL = `SELECT r.i, d.*
     free AS (SELECT (SELECT eligible FROM pool_meta WHERE id = 1) - (SELECT count(*) FROM own) AS n),
     pick AS (SELECT LEAST(floor(r.random * n)::bigint + 1, n) AS k FROM free WHERE n > 0),
     target AS (SELECT k + (SELECT count(*) FROM own WHERE gap < k) AS slot FROM pick)
-    SELECT ${SITE_COLUMNS}
+    SELECT ${SITE_COLUMNS}, (SELECT count(*) FROM own) AS own_count
     FROM target t JOIN pool_slots p ON p.slot = t.slot JOIN sites s ON s.id = p.site_id
   ) d`;
 
-export class Store {
-  private readonly draws: PendingDraw[] = [];
-  private drawsInFlight = 0;
-  private drawsScheduled = false;
+// Accounts with this many slots of their own draw in a lane of their own, so their longer lookups do not hold up
+// everyone else's batches.
+const HEAVY_DRAWER = 100;
+// Accounts remembered as heavy at most; past it the longest-known are forgotten first.
+const MAX_HEAVY_DRAWERS = 10_000;
 
-  // Leaves two connections for uploads while draws are at the database.
-  private readonly maxDrawBatches: number;
+type Lane = { queue: PendingDraw[]; inFlight: number; max: number; scheduled: boolean };
+
+export class Store {
+  // Leaves two connections for uploads while draws are at the database; heavy drawers get one batch at a time.
+  private readonly lanes: { shared: Lane; heavy: Lane };
+  private readonly heavyDrawers = new Set<number>();
 
   constructor(
     private readonly db: Db,
     private readonly maxOwnEntries: number = MAX_OWN_ENTRIES,
   ) {
-    this.maxDrawBatches = Math.max(1, db.connections - 2);
+    const lane = (max: number): Lane => ({ queue: [], inFlight: 0, max, scheduled: false });
+    this.lanes = { shared: lane(Math.max(1, db.connections - 2)), heavy: lane(1) };
   }
 
   // The secret goes back to the app only; the row keeps its hash and the sealed upload key derived from it.
@@ -236,28 +242,39 @@ export class Store {
   // Draws that arrive while earlier ones are at the database wait and go together in one statement: one round trip
   // and one snapshot for the whole batch, instead of one each.
   randomSite(peopleId: number, random: number = Math.random()): Promise<Site | undefined> {
+    const lane = this.heavyDrawers.has(peopleId) ? this.lanes.heavy : this.lanes.shared;
     return new Promise((resolve, reject) => {
-      this.draws.push({ peopleId, random, resolve, reject });
-      this.scheduleDraws();
+      lane.queue.push({ peopleId, random, resolve, reject });
+      this.scheduleDraws(lane);
     });
   }
 
-  private scheduleDraws(): void {
-    if (this.drawsScheduled || this.drawsInFlight >= this.maxDrawBatches || this.draws.length === 0) return;
-    this.drawsScheduled = true;
+  private scheduleDraws(lane: Lane): void {
+    if (lane.scheduled || lane.inFlight >= lane.max || lane.queue.length === 0) return;
+    lane.scheduled = true;
     // After the current turn of the event loop, so the requests read in that turn share the batch.
     setImmediate(() => {
-      this.drawsScheduled = false;
-      while (this.drawsInFlight < this.maxDrawBatches && this.draws.length > 0) {
-        this.sendDraws(this.draws.splice(0, MAX_DRAW_BATCH));
-      }
+      lane.scheduled = false;
+      while (lane.inFlight < lane.max && lane.queue.length > 0) this.sendDraws(lane, lane.queue.splice(0, MAX_DRAW_BATCH));
     });
   }
 
-  private sendDraws(batch: PendingDraw[]): void {
-    this.drawsInFlight++;
+  private noteDrawer(peopleId: number, ownCount: number): void {
+    if (ownCount < HEAVY_DRAWER) {
+      this.heavyDrawers.delete(peopleId);
+      return;
+    }
+    this.heavyDrawers.add(peopleId);
+    if (this.heavyDrawers.size > MAX_HEAVY_DRAWERS) {
+      const oldest = this.heavyDrawers.values().next().value;
+      if (oldest !== undefined) this.heavyDrawers.delete(oldest);
+    }
+  }
+
+  private sendDraws(lane: Lane, batch: PendingDraw[]): void {
+    lane.inFlight++;
     this.db
-      .query<SiteRow & { i: number }>(
+      .query<SiteRow & { i: number; own_count: number }>(
         DRAW_SQL,
         [batch.map((draw) => draw.peopleId), batch.map((draw) => draw.random)],
         'random-sites',
@@ -267,6 +284,7 @@ export class Store {
           const byIndex = new Map(drawn.rows.map((row) => [row.i, row]));
           batch.forEach((draw, index) => {
             const row = byIndex.get(index + 1);
+            if (row) this.noteDrawer(draw.peopleId, row.own_count);
             draw.resolve(row ? toSite(row) : undefined);
           });
         },
@@ -275,8 +293,8 @@ export class Store {
         },
       )
       .finally(() => {
-        this.drawsInFlight--;
-        this.scheduleDraws();
+        lane.inFlight--;
+        this.scheduleDraws(lane);
       });
   }
 

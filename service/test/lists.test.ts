@@ -191,3 +191,36 @@ describe('bounded lists', () => {
     }
   });
 });
+
+describe('long lists', () => {
+  test('a long list read twice answers the same, and a new like of its account shows at once', async () => {
+    const service = await startService();
+    try {
+      const alice = await service.register();
+      await service.db.query(
+        `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+         SELECT sha256(convert_to('https://long.example/' || g, 'UTF8')), 'https://long.example/' || g, '', 0, '', '', 0, 0
+         FROM generate_series(1, 150) AS g`,
+      );
+      await service.db.query(
+        `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
+         SELECT $1, id, 'mobile', '', 0, 0 FROM sites ORDER BY id`,
+        [alice],
+      );
+      const read = async () => {
+        const answer = await service.get(`/browser/site/personal-sites?peopleId=${alice}&tagName=`);
+        assert.equal(answer.status, 200);
+        return answer.body;
+      };
+      const first = await read();
+      assert.equal((first.data as Listed[]).length, 150);
+      assert.deepEqual(await read(), first);
+      assert.equal((await service.upload({ peopleId: alice, url: 'https://fresh.example/' })).status, 200);
+      const after = (await read()).data as Listed[];
+      assert.equal(after.length, 151);
+      assert.equal(after[0]?.site.url, 'https://fresh.example/');
+    } finally {
+      await service.close();
+    }
+  });
+});

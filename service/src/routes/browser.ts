@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import Type from 'typebox';
 import { failure, ok } from '../envelope.ts';
 import { hexieScript } from '../hexieScript.ts';
+import { ListCache } from '../listCache.ts';
 import {
   Account,
   answers,
@@ -47,7 +48,11 @@ function forgiven(upload: Upload): Upload {
 }
 
 // What the app calls, registered under "/browser".
+// Shorter lists are cheap to answer afresh.
+const CACHED_LIST = 100;
+
 export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, tokenSigningKey, accountKeyEncryptionKey }) => {
+  const lists = new ListCache();
   app.post(
     '/user/v2/create-mobile',
     { config: { rateLimit: 'register' }, schema: { response: answers(Account) } },
@@ -88,6 +93,8 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
       } catch (error) {
         if (error instanceof UnknownAccountError) return failure(reply, 404, error.message);
         throw error;
+      } finally {
+        lists.forget(upload.peopleId);
       }
       return ok(null);
     },
@@ -109,7 +116,16 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
     async (request, reply) => {
       const peopleId = Number(request.query.peopleId);
       if (!Number.isSafeInteger(peopleId)) return failure(reply, 400, 'invalid querystring: "peopleId" is above 2^53 - 1');
-      return ok(await store.personalSites(peopleId, request.query.tagName ?? ''));
+      const tagName = request.query.tagName ?? '';
+      const json = 'application/json; charset=utf-8';
+      const cached = lists.get(peopleId, tagName);
+      if (cached !== undefined) return reply.type(json).send(cached);
+      const entries = await store.personalSites(peopleId, tagName);
+      if (entries.length < CACHED_LIST) return ok(entries);
+      const body = reply.serialize(ok(entries));
+      if (typeof body !== 'string') return ok(entries);
+      lists.set(peopleId, tagName, body);
+      return reply.type(json).send(body);
     },
   );
 
