@@ -73,18 +73,19 @@ async function seed(db: Db, from: number, to: number): Promise<void> {
   await db.query('CHECKPOINT').catch(() => {});
 }
 
-type Figure = { name: string; rps: number; p99: number; non2xx: number };
+type Figure = { name: string; rps: number; p99: number; non2xx: number; limited: number };
 
 function print(figure: Figure): Figure {
   process.stdout.write(
-    `${figure.name.padEnd(44)} ${figure.rps.toFixed(0).padStart(8)} req/s   p99 ${String(figure.p99).padStart(4)} ms   failed ${figure.non2xx}\n`,
+    `${figure.name.padEnd(56)} ${figure.rps.toFixed(0).padStart(8)} req/s   p99 ${String(figure.p99).padStart(4)} ms   ` +
+      (figure.limited > 0 ? `429 ${figure.limited} (per-address limit), failed ${figure.non2xx - figure.limited}\n` : `failed ${figure.non2xx}\n`),
   );
   return figure;
 }
 
 async function measure(name: string, options: autocannon.Options): Promise<Figure> {
   const result = await autocannon({ connections, duration: seconds, ...options });
-  return { name, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx + result.errors };
+  return { name, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx + result.errors, limited: result['4xx'] };
 }
 
 const load = async (name: string, options: autocannon.Options): Promise<Figure> => print(await measure(name, options));
@@ -132,9 +133,6 @@ async function main(): Promise<void> {
       // The seeded accounts have no upload key, like accounts made before uploads were signed: they upload unsigned.
       MIREL_ACCOUNT_KEY_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
       LOG_LEVEL: 'warn',
-      // All the reads come from one address here; the per-address limits are not what is measured.
-      RATE_LIMIT_DRAW_PER_MINUTE: '100000000',
-      RATE_LIMIT_LIST_PER_MINUTE: '100000000',
       // All the load comes from loopback.
       MAX_CONNECTIONS_PER_ADDRESS: String(connections + 10),
       // Uploads arrive through a local proxy from many addresses, as they would in service.
@@ -146,11 +144,23 @@ async function main(): Promise<void> {
       `${connections} connections, ${seconds} s each, PostgreSQL at ${url.host}, ${availableParallelism()} cores, ` +
         `load average ${loadavg()[0]?.toFixed(1)} at the start\n`,
     );
-    const drawAs = (peopleId: number) => ({
+    // Through TRUST_PROXY: others' draws from many addresses, each heavy client from one address of its own, so the
+    // per-address read limits apply as they would in service.
+    let spread = 0;
+    const from = (addresses: number, first: number): autocannon.Request[] => [
+      {
+        setupRequest: (request) => {
+          const n = first + (spread++ % addresses);
+          return { ...request, headers: { ...request.headers, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` } };
+        },
+      },
+    ];
+    const drawAs = (peopleId: number, addresses = 65_536, first = 0) => ({
       url: `${service.base}/browser/site/randomSites`,
       method: 'POST' as const,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ peopleId }),
+      requests: from(addresses, first),
     });
     const draw = drawAs(asker);
     const bareRoute = { url: `${bare.base}/bare` };
@@ -185,8 +195,9 @@ async function main(): Promise<void> {
     const readers = {
       connections: HEAVY_CONNECTIONS,
       url: `${service.base}/browser/site/personal-sites?peopleId=${heavy}&tagName=`,
+      requests: from(HEAVY_CONNECTIONS, 1 << 20),
     };
-    const drawers = { ...drawAs(heavy), connections: HEAVY_CONNECTIONS };
+    const drawers = { ...drawAs(heavy, HEAVY_CONNECTIONS, 2 << 20), connections: HEAVY_CONNECTIONS };
     const beside: Figure[] = [];
     for (const [name, heavyLoad] of [
       [`${HEAVY_CONNECTIONS} readers of a ${HEAVY_OWN}-entry list`, readers],
