@@ -47,10 +47,10 @@ function forgiven(upload: Upload): Upload {
   return { ...upload, icon: iconFits ? upload.icon : '', title: cutText(upload.title, MAX_TITLE) };
 }
 
-// What the app calls, registered under "/browser".
 // Shorter lists are cheap to answer afresh.
 const CACHED_LIST = 100;
 
+// What the app calls, registered under "/browser".
 export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, tokenSigningKey, accountKeyEncryptionKey }) => {
   const lists = new ListCache();
   app.post(
