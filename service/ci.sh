@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The service's checks: install, type check, tests on PGlite (this machine's Node) and on a real PostgreSQL server (the
-# current Node LTS), the fault check (dropped connections, a database restart) there, then the app's contract test.
+# current Node LTS), the fault check (dropped connections, a database restart, stopped backends and cluster) there, then
+# the app's contract test.
 set -euo pipefail
 service_dir="$(cd "$(dirname "$0")" && pwd)"
 cd "$service_dir"

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -16,11 +17,15 @@ if (!adminUrl) {
   process.exit(2);
 }
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Number(process.env.BENCH_SECONDS ?? '10');
+const seconds = Number(process.env.BENCH_SECONDS ?? '5');
 const connections = Number(process.env.BENCH_CONNECTIONS ?? '50');
 const bigPool = Number(process.env.BENCH_SITES ?? '1000000');
 const ACCOUNTS = 1000;
 const ASKER_OWN = 20;
+// As many entries and contributions as an account can hold, and connections that read and draw as it.
+const HEAVY_OWN = 1000;
+const HEAVY_CONNECTIONS = 4;
+const PAIRS = Number(process.env.BENCH_PAIRS ?? '3');
 
 async function start(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
@@ -68,16 +73,28 @@ async function seed(db: Db, from: number, to: number): Promise<void> {
   await db.query('CHECKPOINT').catch(() => {});
 }
 
-type Figure = { name: string; rps: number; p99: number; non2xx: number };
+type Figure = { name: string; rps: number; p99: number; non2xx: number; limited: number };
 
-async function load(name: string, options: autocannon.Options): Promise<Figure> {
-  const result = await autocannon({ connections, duration: seconds, ...options });
-  const figure = { name, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx + result.errors };
+function print(figure: Figure): Figure {
   process.stdout.write(
-    `${name.padEnd(34)} ${figure.rps.toFixed(0).padStart(8)} req/s   p99 ${String(figure.p99).padStart(4)} ms   failed ${figure.non2xx}\n`,
+    `${figure.name.padEnd(56)} ${figure.rps.toFixed(0).padStart(8)} req/s   p99 ${String(figure.p99).padStart(4)} ms   ` +
+      (figure.limited > 0 ? `429 ${figure.limited} (per-address limit), failed ${figure.non2xx - figure.limited}\n` : `failed ${figure.non2xx}\n`),
   );
   return figure;
 }
+
+async function measure(name: string, options: autocannon.Options): Promise<Figure> {
+  const result = await autocannon({ connections, duration: seconds, ...options });
+  return { name, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx + result.errors, limited: result['4xx'] };
+}
+
+const load = async (name: string, options: autocannon.Options): Promise<Figure> => print(await measure(name, options));
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
 
 async function main(): Promise<void> {
   const name = `mirel_bench_${randomBytes(4).toString('hex')}`;
@@ -87,7 +104,8 @@ async function main(): Promise<void> {
   const url = new URL(adminUrl as string);
   url.pathname = `/${name}`;
   const children: ChildProcess[] = [];
-  const db = await openDb({ databaseUrl: url.toString(), poolSize: 2 });
+  // Seeding a large pool takes far longer than a request may wait.
+  const db = await openDb({ databaseUrl: url.toString(), poolSize: 2, timeoutSeconds: 3600 });
   try {
     await db.query(
       `INSERT INTO accounts (token_id, secret_hash, created_at) SELECT gen_random_uuid(), '', 0 FROM generate_series(1, $1)`,
@@ -100,6 +118,10 @@ async function main(): Promise<void> {
       `INSERT INTO site_contributors (site_id, people_id) SELECT id, $1 FROM sites WHERE id <= $2 ON CONFLICT DO NOTHING`,
       [asker, ASKER_OWN],
     );
+
+    // One account at the bound of its list, all of it in the pool: the most any account can make a read or draw cost.
+    const heavy = ACCOUNTS + 2;
+    await db.query(`INSERT INTO accounts (id, token_id, secret_hash, created_at) VALUES ($1, gen_random_uuid(), '', 0)`, [heavy]);
 
     const key = Array.from(randomBytes(48), (byte) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[byte % 36]).join('');
     const bare = await start('bench/bare.ts', {});
@@ -118,26 +140,76 @@ async function main(): Promise<void> {
     });
     children.push(service.child);
 
-    process.stdout.write(`${connections} connections, ${seconds} s each, PostgreSQL at ${url.host}\n`);
-    const draw = {
+    process.stdout.write(
+      `${connections} connections, ${seconds} s each, PostgreSQL at ${url.host}, ${availableParallelism()} cores, ` +
+        `load average ${loadavg()[0]?.toFixed(1)} at the start\n`,
+    );
+    // Through TRUST_PROXY: others' draws from many addresses, each heavy client from one address of its own, so the
+    // per-address read limits apply as they would in service.
+    let spread = 0;
+    const from = (addresses: number, first: number): autocannon.Request[] => [
+      {
+        setupRequest: (request) => {
+          const n = first + (spread++ % addresses);
+          return { ...request, headers: { ...request.headers, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` } };
+        },
+      },
+    ];
+    const drawAs = (peopleId: number, addresses = 65_536, first = 0) => ({
       url: `${service.base}/browser/site/randomSites`,
       method: 'POST' as const,
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ peopleId: asker }),
-    };
-    const figures: Figure[] = [];
-    figures.push(await load('bare Fastify route', { url: `${bare.base}/bare` }));
+      body: JSON.stringify({ peopleId }),
+      requests: from(addresses, first),
+    });
+    const draw = drawAs(asker);
+    const bareRoute = { url: `${bare.base}/bare` };
     // Warms the service's connections and plans before anything is measured.
     await autocannon({ ...draw, connections, duration: 2 });
-    figures.push(await load('random draw, 1,000 sites', draw));
+    const small = await load('random draw, 1,000 sites', draw);
     const started = Date.now();
     await seed(db, 1001, bigPool);
     process.stdout.write(`seeded ${bigPool.toLocaleString('en')} sites in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-    figures.push(await load(`random draw, ${bigPool.toLocaleString('en')} sites`, draw));
+    await db.query(
+      `INSERT INTO site_contributors (site_id, people_id) SELECT id, $1 FROM sites WHERE is_hexie = 0 ORDER BY id LIMIT $2`,
+      [heavy, HEAVY_OWN],
+    );
+    await db.query(
+      `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
+       SELECT $1, site_id, 'mobile', '', 0, 0 FROM site_contributors WHERE people_id = $1 ORDER BY site_id`,
+      [heavy],
+    );
+    await autocannon({ ...draw, connections, duration: 2 });
+
+    // The bare route varies between runs as much as the draw does, so each ratio comes from a pair run back to back.
+    const ratios: number[] = [];
+    let large: Figure | undefined;
+    for (let pair = 1; pair <= PAIRS; pair++) {
+      const ceiling = await load(`pair ${pair}: bare Fastify route`, bareRoute);
+      large = await load(`pair ${pair}: random draw, ${bigPool.toLocaleString('en')} sites`, draw);
+      ratios.push(large.rps / ceiling.rps);
+    }
+
+    // Others' draws alone, then with heavy readers and drawers of one account beside them.
+    const others = await load(`others' draws, ${connections} connections`, draw);
+    const readers = {
+      connections: HEAVY_CONNECTIONS,
+      url: `${service.base}/browser/site/personal-sites?peopleId=${heavy}&tagName=`,
+      requests: from(HEAVY_CONNECTIONS, 1 << 20),
+    };
+    const drawers = { ...drawAs(heavy, HEAVY_CONNECTIONS, 2 << 20), connections: HEAVY_CONNECTIONS };
+    const beside: Figure[] = [];
+    for (const [name, heavyLoad] of [
+      [`${HEAVY_CONNECTIONS} readers of a ${HEAVY_OWN}-entry list`, readers],
+      [`${HEAVY_CONNECTIONS} drawers as an account of ${HEAVY_OWN} sites`, drawers],
+    ] as const) {
+      const [mine, theirs] = await Promise.all([measure(`others' draws beside ${name}`, draw), measure(`  ${name}`, heavyLoad)]);
+      beside.push(print(mine));
+      print(theirs);
+    }
 
     let n = 0;
-    figures.push(
-      await load('uploads (new addresses)', {
+    await load('uploads (new addresses)', {
         url: `${service.base}/browser/site/add`,
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -160,16 +232,15 @@ async function main(): Promise<void> {
             }),
           },
         ],
-      }),
-    );
+    });
 
-    const [ceiling, small, large] = figures;
-    if (ceiling && small && large) {
-      process.stdout.write(
-        `draw p99 at ${bigPool.toLocaleString('en')} / at 1,000: ${(large.p99 / Math.max(small.p99, 1)).toFixed(2)}x (target <= 1.5x)\n` +
-          `draw throughput / bare route: ${(large.rps / ceiling.rps).toFixed(2)} (target >= 0.5)\n`,
-      );
-    }
+    process.stdout.write(
+      `draw p99 at ${bigPool.toLocaleString('en')} / at 1,000: ${((large?.p99 ?? 0) / Math.max(small.p99, 1)).toFixed(2)}x (target <= 1.5x)\n` +
+        `others' draw p99 beside heavy readers, beside heavy drawers / alone: ` +
+        `${beside.map((figure) => (figure.p99 / Math.max(others.p99, 1)).toFixed(2)).join('x, ')}x (target <= 1.5x)\n` +
+        `draw throughput / bare route, pairs: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
+        `median ${median(ratios).toFixed(2)} (target >= 0.5)\n`,
+    );
   } finally {
     await Promise.all(
       children.map(

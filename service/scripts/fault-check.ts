@@ -1,8 +1,10 @@
-// Uploads under load while every database connection is dropped and then while PostgreSQL restarts: the process must
-// stay up, answer 503 (never another 5xx) while the database is away, serve again afterwards without a restart, and
-// have stored every upload it acknowledged.
+// Uploads under load while every database connection is dropped, while PostgreSQL restarts, while the service's
+// backends and then the whole cluster are stopped (SIGSTOP): the process must stay up, answer 503 (never another 5xx,
+// never a dropped connection) while the database is away, serve again afterwards without a restart, and have stored
+// every upload it acknowledged.
 // Run: bash scripts/with-postgres.sh npx tsx scripts/fault-check.ts
 import { execFileSync, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +30,47 @@ async function withClient<T>(database: string, work: (client: pg.Client) => Prom
     return await work(client);
   } finally {
     await client.end();
+  }
+}
+
+const STALL_MS = 6000;
+
+const parentOf = (pid: number): number => {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? '0');
+};
+
+// The postmaster and every process it started.
+function clusterPids(backend: number): number[] {
+  const postmaster = parentOf(backend);
+  const children = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return parentOf(pid) === postmaster;
+      } catch {
+        return false;
+      }
+    });
+  return [postmaster, ...children];
+}
+
+// A process that has exited meanwhile (the backend of a closed connection) is passed over.
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+async function stopped(pids: number[], ms: number): Promise<void> {
+  try {
+    for (const pid of pids) signal(pid, 'SIGSTOP');
+    await sleep(ms);
+  } finally {
+    for (const pid of pids) signal(pid, 'SIGCONT');
   }
 }
 
@@ -108,6 +151,17 @@ try {
   const beforeRestart = acknowledged.length;
   execFileSync(restart, { stdio: 'ignore' });
   await sleep(2500);
+  const beforeStalls = acknowledged.length;
+  const backends = await withClient(adminUrl, (client) =>
+    client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1', [name]),
+  );
+  await stopped(backends.rows.map((row) => row.pid), STALL_MS);
+  await sleep(1500);
+  const cluster = await withClient(adminUrl, (client) =>
+    client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid').then((answer) => clusterPids(answer.rows[0]?.pid ?? 0)),
+  );
+  await stopped(cluster, STALL_MS);
+  await sleep(2500);
   loading = false;
   await Promise.all(workers);
 
@@ -124,10 +178,13 @@ try {
   if (missing !== 0) failures.push(`${missing} acknowledged uploads are not stored`);
   const unexpected = [...statuses].filter(([status]) => status !== 200 && status !== 503);
   if (unexpected.length > 0) failures.push(`answers other than 200 and 503: ${JSON.stringify(unexpected)}`);
-  if (beforeRestart === 0 || acknowledged.length === beforeRestart) failures.push('too few uploads got through to judge');
+  if (beforeRestart === 0 || beforeStalls === beforeRestart || acknowledged.length === beforeStalls) {
+    failures.push('too few uploads got through to judge');
+  }
 
   process.stdout.write(
-    `fault check: ${terminated.rows[0]?.n ?? '?'} connections terminated, then a restart; ` +
+    `fault check: ${terminated.rows[0]?.n ?? '?'} connections terminated, then a restart, then ` +
+      `${backends.rows.length} backends and then the cluster's ${cluster.length} processes stopped for ${STALL_MS / 1000} s each; ` +
       `${acknowledged.length} uploads acknowledged and stored, answers ${JSON.stringify(Object.fromEntries(statuses))}\n`,
   );
 } catch (error) {

@@ -26,23 +26,30 @@ export type AppOptions = {
   corsOrigins?: string[];
   trustProxy?: string;
   logLevel?: string;
-  limits?: { register?: RateLimit; upload?: RateLimit };
+  limits?: { register?: RateLimit; upload?: RateLimit; draw?: RateLimit; list?: RateLimit };
   timeouts?: Timeouts;
   maxConnectionsPerAddress?: number;
+  // Open connections in all, so many addresses together cannot exhaust the process's sockets.
+  maxConnections?: number;
   logStream?: { write: (line: string) => void };
+  // Entries an account's list keeps and answers (tests make it small).
+  maxOwnEntries?: number;
 };
 
 export const BODY_LIMIT = 16 * 1024;
 const DEFAULT_LIMITS = {
   register: { max: 10, windowSeconds: 60 },
   upload: { max: 60, windowSeconds: 60 },
+  draw: { max: 600, windowSeconds: 60 },
+  list: { max: 120, windowSeconds: 60 },
 };
 
 export const DEFAULT_TIMEOUTS: Timeouts = { headersSeconds: 10, requestSeconds: 15, idleSeconds: 5 };
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
+export const DEFAULT_MAX_CONNECTIONS = 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const store = new Store(options.db);
+  const store = new Store(options.db, options.maxOwnEntries);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     ...serverBounds(options.timeouts ?? DEFAULT_TIMEOUTS, options.https),
@@ -67,7 +74,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  await app.register(connectionCap, { max: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS });
+  await app.register(connectionCap, {
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    total: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+  });
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: options.corsOrigins,

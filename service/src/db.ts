@@ -15,7 +15,8 @@ export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   // How many statements can run at once.
   readonly connections: number;
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  // `unbounded` lifts the clock on the database's answers, for migrations.
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: { unbounded?: boolean }): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -76,7 +77,24 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
   };
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<Db> {
+// A promise that rejects after `ms`, until `clear` is called; the service answers 503 before a socket bound ends the
+// request.
+function deadline(ms: number | undefined): { late: Promise<never>; passed: () => boolean; clear: () => void } {
+  let timer: NodeJS.Timeout | undefined;
+  let passed = false;
+  const late = new Promise<never>((_, reject) => {
+    if (ms === undefined) return;
+    timer = setTimeout(() => {
+      passed = true;
+      reject(new DatabaseUnavailableError(new Error(`the database did not answer within ${ms} ms`)));
+    }, ms);
+  });
+  // Nobody may be waiting on it when it fires after the work failed on its own.
+  late.catch(() => {});
+  return { late, passed: () => passed, clear: () => clearTimeout(timer) };
+}
+
+async function openPostgres(url: string, poolSize: number, timeoutMs: number): Promise<Db> {
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === INT8 ? int8 : pg.types.getTypeParser(oid, format ?? 'text'),
@@ -85,71 +103,97 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     connectionString: url,
     max: poolSize,
     types,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: timeoutMs,
     keepAlive: true,
     // The draw's batched statement is planned once per connection instead of once per batch, and its estimate
     // (which grows with the pool) must not buy it a JIT compilation on every run.
+    // A statement given up on here is ended by the server itself a second later, when it is still running.
     onConnect: async (client) => {
-      await client.query('SET plan_cache_mode = force_generic_plan; SET jit = off');
+      await client.query(
+        `SET plan_cache_mode = force_generic_plan; SET jit = off; SET statement_timeout = ${Math.round(timeoutMs) + 1000}`,
+      );
     },
   });
   // An idle client that loses its server must not take the process down; the next query reports it.
   pool.on('error', (error) => {
     process.emitWarning(`postgres pool: ${error.message}`);
   });
+
+  // A stopped server answers nothing, not even its own statement_timeout: each use of a connection, from waiting for
+  // it to the last result, has a clock, and a connection that overruns it is closed, not reused.
+  const withClient = async <T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    transactional: boolean,
+    unbounded = false,
+  ): Promise<T> => {
+    const clock = deadline(unbounded ? undefined : timeoutMs);
+    const connecting = pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await Promise.race([connecting, clock.late]);
+    } catch (error) {
+      clock.clear();
+      // A connection that arrives after the deadline goes straight back.
+      if (clock.passed()) connecting.then((late) => late.release(), () => {});
+      throw unavailable(error);
+    }
+    let broken: Error | undefined;
+    const onError = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', onError);
+    try {
+      if (transactional) await Promise.race([client.query('BEGIN'), clock.late]);
+      if (unbounded && transactional) await client.query('SET LOCAL statement_timeout = 0');
+      const working = work(client);
+      // It fails on its own once its connection is closed after the deadline.
+      working.catch(() => {});
+      const result = await Promise.race([working, clock.late]);
+      if (transactional) await Promise.race([client.query('COMMIT'), clock.late]);
+      return result;
+    } catch (error) {
+      if (clock.passed() || broken || isConnectionError(error)) {
+        broken ??= error instanceof Error ? error : new Error(String(error));
+      } else if (transactional) {
+        await Promise.race([client.query('ROLLBACK'), clock.late]).catch((rollbackError: unknown) => {
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        });
+      }
+      throw unavailable(error);
+    } finally {
+      clock.clear();
+      client.off('error', onError);
+      client.release(broken);
+    }
+  };
+
   return {
     kind: 'postgres',
     connections: poolSize,
-    query: async <T extends Row>(sql: string, params?: unknown[], name?: string) => {
-      try {
-        const result = await pool.query<T>(name ? { name, text: sql, values: params } : { text: sql, values: params });
+    query: <T extends Row>(sql: string, params?: unknown[], name?: string) =>
+      withClient(async (client) => {
+        const result = await client.query<T>(name ? { name, text: sql, values: params } : { text: sql, values: params });
         return { rows: result.rows };
-      } catch (error) {
-        throw unavailable(error);
-      }
-    },
-    exec: async (sql: string) => {
-      await pool.query(sql).catch((error: unknown) => {
-        throw unavailable(error);
-      });
-    },
-    transaction: async <T>(work: (tx: Queryable) => Promise<T>) => {
-      const client = await pool.connect().catch((error: unknown) => {
-        throw unavailable(error);
-      });
-      // A checked-out client that loses its server reports it here, not as an uncaught error; it is then discarded.
-      let broken: Error | undefined;
-      const onError = (error: Error) => {
-        broken = error;
-      };
-      client.on('error', onError);
-      try {
-        await client.query('BEGIN');
-        const result = await work({
-          query: async <R extends Row>(sql: string, params?: unknown[]) => {
-            const answer = await client.query<R>(sql, params);
-            return { rows: answer.rows };
-          },
-          exec: async (sql: string) => {
-            await client.query(sql);
-          },
-        });
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        if (!broken && !isConnectionError(error)) {
-          await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-            broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-          });
-        } else {
-          broken ??= error instanceof Error ? error : new Error(String(error));
-        }
-        throw unavailable(error);
-      } finally {
-        client.off('error', onError);
-        client.release(broken);
-      }
-    },
+      }, false),
+    exec: (sql: string) =>
+      withClient(async (client) => {
+        await client.query(sql);
+      }, false),
+    transaction: <T>(work: (tx: Queryable) => Promise<T>, options?: { unbounded?: boolean }) =>
+      withClient(
+        (client) =>
+          work({
+            query: async <R extends Row>(sql: string, params?: unknown[]) => {
+              const answer = await client.query<R>(sql, params);
+              return { rows: answer.rows };
+            },
+            exec: async (sql: string) => {
+              await client.query(sql);
+            },
+          }),
+        true,
+        options?.unbounded,
+      ),
     close: () => pool.end(),
   };
 }
@@ -171,15 +215,23 @@ export async function migrate(db: Db): Promise<void> {
         Math.floor(Date.now() / 1000),
       ]);
     }
-  });
+  }, { unbounded: true });
 }
 
-export type DbOptions = { databaseUrl?: string; dataDir?: string; poolSize?: number };
+export type DbOptions = {
+  databaseUrl?: string;
+  dataDir?: string;
+  poolSize?: number;
+  // PostgreSQL only: the embedded database runs in this process and cannot stall apart from it.
+  timeoutSeconds?: number;
+};
+
+export const DEFAULT_DB_TIMEOUT_SECONDS = 3;
 
 // PostgreSQL when a URL is given, the embedded PGlite otherwise (in memory when no folder is given).
 export async function openDb(options: DbOptions): Promise<Db> {
   const db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10, (options.timeoutSeconds ?? DEFAULT_DB_TIMEOUT_SECONDS) * 1000)
     : await openPglite(options.dataDir);
   try {
     await migrate(db);

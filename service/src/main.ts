@@ -7,7 +7,12 @@ import { readSettings, SettingsError } from './settings.ts';
 async function start(): Promise<void> {
   const settings = readSettings(process.env);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
-  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: settings.poolSize });
+  const db = await openDb({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    poolSize: settings.poolSize,
+    timeoutSeconds: settings.databaseTimeoutSeconds,
+  });
   const demo = settings.demoPool ? await addDemoPool(db) : undefined;
   const app = await buildApp({
     db,
@@ -20,9 +25,12 @@ async function start(): Promise<void> {
     logLevel: settings.logLevel,
     timeouts: settings.timeouts,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections,
     limits: {
       register: { max: settings.registerPerMinute, windowSeconds: 60 },
       upload: { max: settings.uploadPerMinute, windowSeconds: 60 },
+      draw: { max: settings.drawPerMinute, windowSeconds: 60 },
+      list: { max: settings.listPerMinute, windowSeconds: 60 },
     },
   });
   app.addHook('onClose', async () => db.close());

@@ -193,4 +193,9 @@ CREATE INDEX rate_limits_last ON rate_limits (last_at);
     sql: '-- sites that count as private now leave the pool, as in migration 2',
     run: takePrivateSitesOut,
   },
+  {
+    id: 6,
+    // A like of a site that left the account's list looks up the flags of the account's own uploads of it.
+    sql: `CREATE INDEX uploads_site_people ON uploads (site_id, people_id);`,
+  },
 ];

@@ -3,19 +3,24 @@ import type { Static, TSchema } from 'typebox';
 
 // The shapes the service reads and answers; each type is derived from its schema, so the two cannot drift.
 
+export const MAX_ADDRESS = 2048;
+export const MAX_TITLE = 512;
 const MAX_PEOPLE_ID = Number.MAX_SAFE_INTEGER;
 // PostgreSQL text cannot hold NUL, so it is refused here rather than by the database.
 const HTTP_URL = '^[Hh][Tt][Tt][Pp][Ss]?://[^\\s\\u0000]+$';
+export const HTTP_URL_PATTERN = new RegExp(HTTP_URL, 'u');
 const TEXT = '^[^\\u0000]*$';
 
 export const Upload = Type.Object(
   {
-    url: Type.String({ minLength: 1, maxLength: 2048, pattern: HTTP_URL }),
+    url: Type.String({ minLength: 1, maxLength: MAX_ADDRESS, pattern: HTTP_URL }),
     tagName: Type.String({ maxLength: 64, pattern: TEXT }),
     comment: Type.String({ maxLength: 512, pattern: TEXT }),
-    title: Type.String({ maxLength: 512, pattern: TEXT }),
+    // Older app versions send over-long titles and icons that are not addresses: the route cuts the title and
+    // drops such an icon instead of refusing the like. The body's own bound still holds them.
+    title: Type.String({ pattern: TEXT }),
     description: Type.String({ maxLength: 1024, pattern: TEXT }),
-    icon: Type.String({ maxLength: 2048, anyOf: [{ maxLength: 0 }, { pattern: HTTP_URL }] }),
+    icon: Type.String(),
     type: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
     peopleId: Type.Integer({ minimum: 1, maximum: MAX_PEOPLE_ID }),
     isHexie: Type.Integer({ enum: [0, 1] }),

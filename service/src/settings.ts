@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './app.ts';
+import { DEFAULT_DB_TIMEOUT_SECONDS } from './db.ts';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './app.ts';
 
 export type Settings = {
   host: string;
@@ -19,8 +20,12 @@ export type Settings = {
   poolSize: number;
   registerPerMinute: number;
   uploadPerMinute: number;
+  drawPerMinute: number;
+  listPerMinute: number;
   timeouts: { headersSeconds: number; requestSeconds: number; idleSeconds: number };
   maxConnectionsPerAddress: number;
+  maxConnections: number;
+  databaseTimeoutSeconds: number;
 };
 
 const KEY = /^[A-Z0-9]{48}$/;
@@ -80,6 +85,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (timeouts.headersSeconds > timeouts.requestSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
+  // A request waiting for the database must get its 503 before the idle bound closes its connection.
+  const databaseTimeoutSeconds = positiveInt(env, 'DATABASE_TIMEOUT_SECONDS', DEFAULT_DB_TIMEOUT_SECONDS);
+  if (databaseTimeoutSeconds >= timeouts.idleSeconds) {
+    throw new SettingsError('DATABASE_TIMEOUT_SECONDS must be less than IDLE_TIMEOUT_SECONDS');
+  }
 
   const demoPool = flag(env, 'MIREL_DEMO_POOL');
   if (demoPool && env.DATABASE_URL) {
@@ -105,7 +115,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     registerPerMinute: positiveInt(env, 'RATE_LIMIT_REGISTER_PER_MINUTE', 10),
     uploadPerMinute: positiveInt(env, 'RATE_LIMIT_UPLOAD_PER_MINUTE', 60),
+    drawPerMinute: positiveInt(env, 'RATE_LIMIT_DRAW_PER_MINUTE', 600),
+    listPerMinute: positiveInt(env, 'RATE_LIMIT_LIST_PER_MINUTE', 120),
     timeouts,
     maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    maxConnections: positiveInt(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
+    databaseTimeoutSeconds,
   };
 }

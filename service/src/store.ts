@@ -72,6 +72,22 @@ export async function removeSlot(tx: Queryable, siteId: number): Promise<void> {
   if (slot !== last) await tx.query('UPDATE pool_slots SET slot = $1 WHERE slot = $2', [slot, last]);
 }
 
+// The oldest entries past the newest `keep` leave the account's list and its contributions, a hundred at most per
+// like so that a list grown before the bound shrinks without one long transaction; the sites stay in the pool, their
+// uploads and flags with them.
+async function trimList(tx: Queryable, peopleId: number, keep: number): Promise<void> {
+  await tx.query(
+    `WITH old AS (
+       SELECT site_id FROM (SELECT site_id, ord FROM site_infos WHERE people_id = $1 ORDER BY ord DESC OFFSET $2) AS x
+       ORDER BY ord LIMIT 100
+     ), gone AS (
+       DELETE FROM site_infos i USING old WHERE i.people_id = $1 AND i.site_id = old.site_id RETURNING i.site_id
+     )
+     DELETE FROM site_contributors c USING gone WHERE c.people_id = $1 AND c.site_id = gone.site_id`,
+    [peopleId, keep],
+  );
+}
+
 type PendingDraw = {
   peopleId: number;
   random: number;
@@ -80,6 +96,9 @@ type PendingDraw = {
 };
 
 const MAX_DRAW_BATCH = 256;
+// An account's list keeps its newest entries: older ones leave it (and its contributions) as new ones come. It is
+// also the most of an account's own slots that a draw steps over, so no draw costs more than this many lookups.
+export const MAX_OWN_ENTRIES = 1000;
 
 // Each draw of the batch is one statement's worth: the k-th slot that the account did not contribute is k plus the
 // number of its own slots s_i (sorted, i from 1) with s_i - i < k. One statement, so the count and the slots come
@@ -87,28 +106,37 @@ const MAX_DRAW_BATCH = 256;
 const DRAW_SQL = `SELECT r.i, d.*
   FROM unnest($1::bigint[], $2::float8[]) WITH ORDINALITY AS r (people_id, random, i)
   CROSS JOIN LATERAL (
-    WITH own AS (
-      SELECT p.slot - row_number() OVER (ORDER BY p.slot) AS gap
-      FROM site_contributors c JOIN pool_slots p ON p.site_id = c.site_id
-      WHERE c.people_id = r.people_id
+    WITH mine AS (
+      SELECT p.slot FROM site_contributors c JOIN pool_slots p ON p.site_id = c.site_id
+      WHERE c.people_id = r.people_id LIMIT ${MAX_OWN_ENTRIES}
     ),
+    own AS (SELECT slot - row_number() OVER (ORDER BY slot) AS gap FROM mine),
     free AS (SELECT (SELECT eligible FROM pool_meta WHERE id = 1) - (SELECT count(*) FROM own) AS n),
     pick AS (SELECT LEAST(floor(r.random * n)::bigint + 1, n) AS k FROM free WHERE n > 0),
     target AS (SELECT k + (SELECT count(*) FROM own WHERE gap < k) AS slot FROM pick)
-    SELECT ${SITE_COLUMNS}
+    SELECT ${SITE_COLUMNS}, (SELECT count(*) FROM own) AS own_count
     FROM target t JOIN pool_slots p ON p.slot = t.slot JOIN sites s ON s.id = p.site_id
   ) d`;
 
+// Accounts with this many slots of their own draw in a lane of their own, so their longer lookups do not hold up
+// everyone else's batches.
+const HEAVY_DRAWER = 100;
+// Accounts remembered as heavy at most; past it the longest-known are forgotten first.
+const MAX_HEAVY_DRAWERS = 10_000;
+
+type Lane = { queue: PendingDraw[]; inFlight: number; max: number; scheduled: boolean };
+
 export class Store {
-  private readonly draws: PendingDraw[] = [];
-  private drawsInFlight = 0;
-  private drawsScheduled = false;
+  // Leaves two connections for uploads while draws are at the database; heavy drawers get one batch at a time.
+  private readonly lanes: { shared: Lane; heavy: Lane };
+  private readonly heavyDrawers = new Set<number>();
 
-  // Leaves two connections for uploads while draws are at the database.
-  private readonly maxDrawBatches: number;
-
-  constructor(private readonly db: Db) {
-    this.maxDrawBatches = Math.max(1, db.connections - 2);
+  constructor(
+    private readonly db: Db,
+    private readonly maxOwnEntries: number = MAX_OWN_ENTRIES,
+  ) {
+    const lane = (max: number): Lane => ({ queue: [], inFlight: 0, max, scheduled: false });
+    this.lanes = { shared: lane(Math.max(1, db.connections - 2)), heavy: lane(1) };
   }
 
   // The secret goes back to the app only; the row keeps its hash and the sealed upload key derived from it.
@@ -167,9 +195,11 @@ export class Store {
         'INSERT INTO site_contributors (site_id, people_id) VALUES ($1, $2) ON CONFLICT (site_id, people_id) DO NOTHING',
         [site.id, upload.peopleId],
       );
+      // A new entry of a site that left the list earlier keeps the flag this account's uploads gave it.
       await tx.query(
         `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6)
+         VALUES ($1, $2, $3, $4,
+           GREATEST($5, (SELECT COALESCE(max(u.is_hexie), 0) FROM uploads u WHERE u.site_id = $2 AND u.people_id = $1)), $6)
          ON CONFLICT (people_id, site_id) DO UPDATE SET tag_name = EXCLUDED.tag_name, comment = EXCLUDED.comment,
            is_hexie = GREATEST(site_infos.is_hexie, EXCLUDED.is_hexie), created_at = EXCLUDED.created_at, ord = nextval('site_infos_ord')`,
         [upload.peopleId, site.id, upload.tagName, upload.comment, upload.isHexie, at],
@@ -180,6 +210,7 @@ export class Store {
         upload.isHexie,
         at,
       ]);
+      await trimList(tx, upload.peopleId, this.maxOwnEntries);
       // Last, so the one pool counter row stays locked for as short a time as possible.
       if (isEligible && !wasEligible) await addSlot(tx, site.id);
       if (!isEligible && wasEligible) await removeSlot(tx, site.id);
@@ -211,28 +242,39 @@ export class Store {
   // Draws that arrive while earlier ones are at the database wait and go together in one statement: one round trip
   // and one snapshot for the whole batch, instead of one each.
   randomSite(peopleId: number, random: number = Math.random()): Promise<Site | undefined> {
+    const lane = this.heavyDrawers.has(peopleId) ? this.lanes.heavy : this.lanes.shared;
     return new Promise((resolve, reject) => {
-      this.draws.push({ peopleId, random, resolve, reject });
-      this.scheduleDraws();
+      lane.queue.push({ peopleId, random, resolve, reject });
+      this.scheduleDraws(lane);
     });
   }
 
-  private scheduleDraws(): void {
-    if (this.drawsScheduled || this.drawsInFlight >= this.maxDrawBatches || this.draws.length === 0) return;
-    this.drawsScheduled = true;
+  private scheduleDraws(lane: Lane): void {
+    if (lane.scheduled || lane.inFlight >= lane.max || lane.queue.length === 0) return;
+    lane.scheduled = true;
     // After the current turn of the event loop, so the requests read in that turn share the batch.
     setImmediate(() => {
-      this.drawsScheduled = false;
-      while (this.drawsInFlight < this.maxDrawBatches && this.draws.length > 0) {
-        this.sendDraws(this.draws.splice(0, MAX_DRAW_BATCH));
-      }
+      lane.scheduled = false;
+      while (lane.inFlight < lane.max && lane.queue.length > 0) this.sendDraws(lane, lane.queue.splice(0, MAX_DRAW_BATCH));
     });
   }
 
-  private sendDraws(batch: PendingDraw[]): void {
-    this.drawsInFlight++;
+  private noteDrawer(peopleId: number, ownCount: number): void {
+    if (ownCount < HEAVY_DRAWER) {
+      this.heavyDrawers.delete(peopleId);
+      return;
+    }
+    this.heavyDrawers.add(peopleId);
+    if (this.heavyDrawers.size > MAX_HEAVY_DRAWERS) {
+      const oldest = this.heavyDrawers.values().next().value;
+      if (oldest !== undefined) this.heavyDrawers.delete(oldest);
+    }
+  }
+
+  private sendDraws(lane: Lane, batch: PendingDraw[]): void {
+    lane.inFlight++;
     this.db
-      .query<SiteRow & { i: number }>(
+      .query<SiteRow & { i: number; own_count: number }>(
         DRAW_SQL,
         [batch.map((draw) => draw.peopleId), batch.map((draw) => draw.random)],
         'random-sites',
@@ -242,6 +284,7 @@ export class Store {
           const byIndex = new Map(drawn.rows.map((row) => [row.i, row]));
           batch.forEach((draw, index) => {
             const row = byIndex.get(index + 1);
+            if (row) this.noteDrawer(draw.peopleId, row.own_count);
             draw.resolve(row ? toSite(row) : undefined);
           });
         },
@@ -250,8 +293,8 @@ export class Store {
         },
       )
       .finally(() => {
-        this.drawsInFlight--;
-        this.scheduleDraws();
+        lane.inFlight--;
+        this.scheduleDraws(lane);
       });
   }
 
@@ -260,8 +303,8 @@ export class Store {
       `SELECT i.site_id, i.tag_name, i.comment, ${SITE_COLUMNS}
        FROM site_infos i JOIN sites s ON s.id = i.site_id
        WHERE i.people_id = $1 AND ($2 = '' OR i.tag_name = $2) AND i.is_hexie = 0
-       ORDER BY i.ord DESC`,
-      [peopleId, tagName],
+       ORDER BY i.ord DESC LIMIT $3`,
+      [peopleId, tagName, this.maxOwnEntries],
     );
     // Rows that an instance without the sharing rules may still write during a rolling update.
     return listed.rows.filter((row) => !isPrivateAddress(row.url)).map((row) => ({

@@ -39,10 +39,10 @@ async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void>
   };
 }
 
-export async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function openTestDb(timeoutSeconds?: number): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (!adminUrl) return { db: await openDb({}), drop: async () => {} };
   const fresh = await freshDatabase();
-  return { db: await openDb({ databaseUrl: fresh.url, poolSize: 4 }), drop: fresh.drop };
+  return { db: await openDb({ databaseUrl: fresh.url, poolSize: 4, timeoutSeconds }), drop: fresh.drop };
 }
 
 export type Service = {
@@ -76,7 +76,12 @@ export function makeToken(
   return `${header}.${payload}.${signToken(`${header}.${payload}`, overrides.key ?? KEY)}`;
 }
 
-type Send = (method: 'GET' | 'POST', path: string, headers: Record<string, string>, body: string | undefined) => Promise<Answer>;
+type Send = (
+  method: 'GET' | 'POST',
+  path: string,
+  headers: Record<string, string>,
+  body: string | Buffer | undefined,
+) => Promise<Answer>;
 
 // Through the app's own request handling, without a socket.
 const injected = (app: FastifyInstance): Send => async (method, path, headers, body) => {
@@ -86,17 +91,20 @@ const injected = (app: FastifyInstance): Send => async (method, path, headers, b
 
 // Over a real connection, for what only a socket shows.
 const fetched = (base: string): Send => async (method, path, headers, body) => {
-  const answer = await fetch(base + path, { method, headers, body });
+  const answer = await fetch(base + path, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body });
   return { status: answer.status, body: JSON.parse(await answer.text()) as Envelope };
 };
 
 // A service answering in process: requests go through `app.inject`.
-export function startService(options: Partial<AppOptions> = {}): Promise<Service> {
+// `dbTimeoutSeconds` bounds each wait for PostgreSQL.
+type ServiceOptions = Partial<AppOptions> & { dbTimeoutSeconds?: number };
+
+export function startService(options: ServiceOptions = {}): Promise<Service> {
   return start(options, async (app) => injected(app));
 }
 
 // A service listening on a loopback port, for the tests of connections and time bounds.
-export async function listenService(options: Partial<AppOptions> = {}): Promise<Service & { base: string }> {
+export async function listenService(options: ServiceOptions = {}): Promise<Service & { base: string }> {
   let base = '';
   const service = await start(options, async (app) => {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -106,10 +114,14 @@ export async function listenService(options: Partial<AppOptions> = {}): Promise<
   return { ...service, base };
 }
 
-async function start(options: Partial<AppOptions>, transport: (app: FastifyInstance) => Promise<Send>): Promise<Service> {
-  const { db, drop } = await openTestDb();
+async function start(
+  { dbTimeoutSeconds, ...options }: ServiceOptions,
+  transport: (app: FastifyInstance) => Promise<Send>,
+): Promise<Service> {
+  const { db, drop } = await openTestDb(dbTimeoutSeconds);
   // Generous limits, so only the tests that check them run into them.
-  const limits = { register: { max: 10_000, windowSeconds: 60 }, upload: { max: 10_000, windowSeconds: 60 } };
+  const generous = { max: 100_000, windowSeconds: 60 };
+  const limits = { register: generous, upload: generous, draw: generous, list: generous };
   const maxConnectionsPerAddress = 1000;
   const app = await buildApp({
     db,
@@ -132,6 +144,8 @@ async function start(options: Partial<AppOptions>, transport: (app: FastifyInsta
   };
 
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}, sign = true) => {
+    // Bytes go as they are, for bodies that are not UTF-8.
+    if (Buffer.isBuffer(body)) return send('POST', path, { 'content-type': 'application/json', ...headers }, body);
     const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const signature = sign && !(SIGNATURE_HEADER in headers) ? signatureFor(path, body, text) : {};
     return send('POST', path, { 'content-type': 'application/json; charset=utf-8', ...signature, ...headers }, text);

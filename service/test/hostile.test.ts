@@ -2,14 +2,16 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { describe, test } from 'node:test';
+import selfsigned from 'selfsigned';
 import { hasUnsafeNumber } from '../src/plugins/jsonBody.ts';
 import { Store } from '../src/store.ts';
+import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
 import { listenService, openTestDb, startService } from './harness.ts';
 
-function open(base: string): Promise<Socket> {
+function open(base: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => resolve(socket));
+    const socket = connect({ port: Number(port), host: hostname, localAddress }, () => resolve(socket));
     socket.once('error', reject);
   });
 }
@@ -87,6 +89,85 @@ describe('request bounds', () => {
       assert.equal((await service.get('/healthz')).status, 200);
     } finally {
       for (const socket of sockets) socket.destroy();
+      await service.close();
+    }
+  });
+});
+
+// Everything the server sends until it closes the connection.
+function readAll(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.once('close', () => resolve(text));
+  });
+}
+
+describe('connections', () => {
+  test('a TLS handshake that stops halfway is cut within the header bound', async () => {
+    const pems = selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], { days: 1, keySize: 2048 });
+    const service = await listenService({
+      https: { cert: Buffer.from(pems.cert), key: Buffer.from(pems.private) },
+      timeouts: { headersSeconds: 1, requestSeconds: 2, idleSeconds: 30 },
+    });
+    try {
+      const cases: [string, Buffer][] = [
+        ['silent', Buffer.alloc(0)],
+        ['half a ClientHello', Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00])],
+      ];
+      for (const [name, bytes] of cases) {
+        const socket = await open(service.base);
+        const closed = closedAfter(socket);
+        if (bytes.length > 0) socket.write(bytes);
+        const elapsed = await closed;
+        assert.ok(elapsed < 3000, `${name}: closed after ${elapsed} ms`);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('connections past the cap in all are closed at once, whatever their address', async () => {
+    const service = await listenService({ maxConnections: 4, maxConnectionsPerAddress: 100 });
+    const sockets: Socket[] = [];
+    try {
+      // Four loopback addresses, one connection each, fill the cap.
+      for (const from of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']) sockets.push(await open(service.base, from));
+      const extra = await open(service.base, '127.0.0.5');
+      sockets.push(extra);
+      assert.ok((await closedAfter(extra)) < 1000);
+      (sockets[0] as Socket).destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal((await service.get('/healthz')).status, 200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await service.close();
+    }
+  });
+
+  test('a signed upload followed by garbage in one write is answered before the connection closes', async () => {
+    const service = await listenService();
+    try {
+      const peopleId = await service.register();
+      const body = JSON.stringify({
+        url: 'https://pipelined.example/', tagName: 'mobile', comment: '', title: 'P', description: '', icon: '', type: 0,
+        peopleId, isHexie: 0,
+      });
+      const key = deriveUploadKey(service.secrets.get(peopleId) ?? '');
+      const signature = signUpload(key, Buffer.from(body), Math.floor(Date.now() / 1000));
+      const socket = await open(service.base);
+      const received = readAll(socket);
+      socket.write(
+        `POST /browser/site/add HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${SIGNATURE_HEADER}: ${signature}\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}\x00\x01GARBAGE \r\n\r\n`,
+      );
+      const text = await received;
+      assert.match(text, /^HTTP\/1\.1 200 /);
+      assert.match(text, /HTTP\/1\.1 400 Bad Request/);
+      const stored = await service.db.query('SELECT 1 FROM sites WHERE url = $1', ['https://pipelined.example/']);
+      assert.equal(stored.rows.length, 1);
+    } finally {
       await service.close();
     }
   });

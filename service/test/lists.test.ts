@@ -120,3 +120,107 @@ describe('page scripts', () => {
     });
   }
 });
+
+describe('bounded lists', () => {
+  const listed = async (service: Service, peopleId: number) => {
+    const answer = await service.get(`/browser/site/personal-sites?peopleId=${peopleId}&tagName=`);
+    assert.equal(answer.status, 200, answer.body.msg);
+    return (answer.body.data as Listed[]).map((entry) => entry.site.url);
+  };
+
+  test('a new like past the bound takes the oldest entries out of the list, not out of the pool', async () => {
+    const service = await startService({ maxOwnEntries: 3 });
+    try {
+      const alice = await service.register();
+      const bob = await service.register();
+      await service.upload({ peopleId: bob, url: 'https://a.example/' });
+      await service.upload({ peopleId: alice, url: 'https://flag.example/', isHexie: 1 });
+      for (const name of ['a', 'b', 'c', 'd']) {
+        assert.equal((await service.upload({ peopleId: alice, url: `https://${name}.example/` })).status, 200);
+      }
+      assert.deepEqual(await listed(service, alice), ['https://d.example/', 'https://c.example/', 'https://b.example/']);
+      const contributors = await service.db.query<{ people_id: number }>(
+        "SELECT c.people_id FROM site_contributors c JOIN sites s ON s.id = c.site_id WHERE s.url = 'https://a.example/'",
+      );
+      assert.deepEqual(contributors.rows.map((row) => row.people_id), [bob]);
+      const pooled = await service.db.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pool_slots p JOIN sites s ON s.id = p.site_id WHERE s.url = 'https://a.example/'",
+      );
+      assert.equal(pooled.rows[0]?.n, 1);
+      // Liked again with 0, a page this account once flagged stays out of its public list.
+      assert.equal((await service.upload({ peopleId: alice, url: 'https://flag.example/' })).status, 200);
+      assert.ok(!(await listed(service, alice)).includes('https://flag.example/'));
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a list stored before the bound answers only its newest entries', async () => {
+    const service = await startService({ maxOwnEntries: 3 });
+    try {
+      const alice = await service.register();
+      await service.db.query(
+        `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+         SELECT sha256(convert_to('https://old.example/' || g, 'UTF8')), 'https://old.example/' || g, '', 0, '', '', 0, 0
+         FROM generate_series(1, 6) AS g`,
+      );
+      await service.db.query(
+        `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
+         SELECT $1, id, 'mobile', '', 0, 0 FROM sites ORDER BY id`,
+        [alice],
+      );
+      assert.deepEqual(await listed(service, alice), [6, 5, 4].map((n) => `https://old.example/${n}`));
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('reads past their per-address limit get 429', async () => {
+    const service = await startService({
+      limits: { draw: { max: 2, windowSeconds: 60 }, list: { max: 1, windowSeconds: 60 } },
+    });
+    try {
+      const draws = [];
+      for (let i = 0; i < 3; i++) draws.push((await service.post('/browser/site/randomSites', { peopleId: 1 })).status);
+      assert.deepEqual(draws, [404, 404, 429]);
+      const lists = [];
+      for (let i = 0; i < 2; i++) lists.push((await service.get('/browser/site/personal-sites?peopleId=1')).status);
+      assert.deepEqual(lists, [200, 429]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('long lists', () => {
+  test('a long list read twice answers the same, and a new like of its account shows at once', async () => {
+    const service = await startService();
+    try {
+      const alice = await service.register();
+      await service.db.query(
+        `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+         SELECT sha256(convert_to('https://long.example/' || g, 'UTF8')), 'https://long.example/' || g, '', 0, '', '', 0, 0
+         FROM generate_series(1, 150) AS g`,
+      );
+      await service.db.query(
+        `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
+         SELECT $1, id, 'mobile', '', 0, 0 FROM sites ORDER BY id`,
+        [alice],
+      );
+      const read = async () => {
+        const answer = await service.get(`/browser/site/personal-sites?peopleId=${alice}&tagName=`);
+        assert.equal(answer.status, 200);
+        return answer.body;
+      };
+      const first = await read();
+      assert.equal((first.data as Listed[]).length, 150);
+      assert.deepEqual(await read(), first);
+      assert.equal((await service.upload({ peopleId: alice, url: 'https://fresh.example/' })).status, 200);
+      const after = (await read()).data as Listed[];
+      assert.equal(after.length, 151);
+      assert.equal(after[0]?.site.url, 'https://fresh.example/');
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -58,6 +58,12 @@ describe('the service process', () => {
     });
   }
 
+  test('refuses to start with a database bound that the idle bound would cut first', async () => {
+    const running = run({ ...KEYS, PORT: '0', DATABASE_TIMEOUT_SECONDS: '5', IDLE_TIMEOUT_SECONDS: '5' });
+    assert.equal(await running.exited, 1);
+    assert.match(running.output(), /DATABASE_TIMEOUT_SECONDS must be less than IDLE_TIMEOUT_SECONDS/);
+  });
+
   test('refuses to start with a certificate but no key', async () => {
     const running = run({ ...KEYS, PORT: '0', TLS_CERT_FILE: '/nonexistent/cert.pem' });
     assert.equal(await running.exited, 1);

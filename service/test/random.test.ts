@@ -199,3 +199,34 @@ describe('random draw', () => {
     });
   }
 });
+
+describe('heavy drawers', () => {
+  test('an account with many sites of its own draws every other site exactly once a sweep, again once known as heavy', async () => {
+    const service = await startService();
+    try {
+      const heavy = await service.register();
+      const other = await service.register();
+      await service.db.query(
+        `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+         SELECT sha256(convert_to('https://h.example/' || g, 'UTF8')), 'https://h.example/' || g, '', 0, '', '', 0, 0
+         FROM generate_series(1, 200) AS g`,
+      );
+      await service.db.query('INSERT INTO pool_slots (slot, site_id) SELECT row_number() OVER (ORDER BY id), id FROM sites');
+      await service.db.query('UPDATE pool_meta SET eligible = 200 WHERE id = 1');
+      // The heavy account owns 150 scattered sites, the other account the rest.
+      await service.db.query(
+        `INSERT INTO site_contributors (site_id, people_id)
+         SELECT id, CASE WHEN id % 4 = 0 THEN $2 ELSE $1 END::bigint FROM sites ORDER BY id`,
+        [heavy, other],
+      );
+      const store = new Store(service.db);
+      const expected = Array.from({ length: 50 }, (_, i) => `https://h.example/${(i + 1) * 4}`).sort();
+      assert.deepEqual(await sweep(store, heavy, 50), expected);
+      assert.deepEqual(await sweep(store, heavy, 50), expected);
+      // Draws of others, shared or not, still come out.
+      assert.ok(await store.randomSite(other, 0.5));
+    } finally {
+      await service.close();
+    }
+  });
+});

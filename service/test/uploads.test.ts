@@ -71,8 +71,8 @@ describe('uploads', () => {
     ['an address without a host', { url: 'https://' }],
     ['an empty address', { url: '' }],
     ['an address of 2,049 characters', { url: long + 'b' }],
-    ['a title of 513 characters', { title: 't'.repeat(513) }],
-    ['a data: icon', { icon: 'data:image/png;base64,AAAA' }],
+    // Two bytes per character once percent-encoded: 1,100 of them pass the raw bound and are 9,900 stored.
+    ['an address over the bound once normalised', { url: 'https://cjk.example/' + '中'.repeat(1100) }],
     ['a user name and password in the address', { url: 'https://me:secret@fresh.example/' }],
     ['a user name in the icon', { icon: 'https://me@fresh.example/favicon.ico' }],
     ['"type" as text', { type: '0' }],
@@ -84,7 +84,8 @@ describe('uploads', () => {
     ...['url', 'icon', 'tagName', 'comment', 'title', 'description'].map((member): [string, Record<string, unknown>] => [
       `a NUL in "${member}"`,
       { [member]: member === 'url' || member === 'icon' ? 'https://nul.example/a\u0000b' : 'a\u0000b' },
-    ]),
+    ]).filter(([name]) => !name.includes('"icon"')),
+    ['an icon that is not text', { icon: 5 }],
   ];
   for (const [name, change] of bad) {
     test(`an upload with ${name} is refused with 400 and stores nothing`, async () => {
@@ -100,6 +101,48 @@ describe('uploads', () => {
   test('an address of exactly 2,048 characters is accepted', async () => {
     assert.equal(long.length, 2048);
     assert.equal((await service.post(ADD, { ...good(alice), url: long })).status, 200);
+  });
+
+  const pair = '😀';
+  const forgiving: [string, Record<string, unknown>, { icon: string; title: string }][] = [
+    ['a data: icon', { icon: 'data:image/png;base64,AAAA' }, { icon: '', title: 'A page' }],
+    ['an icon with a NUL', { icon: 'https://nul.example/a\u0000b' }, { icon: '', title: 'A page' }],
+    ['an icon over 2,048 characters', { icon: long + 'b.ico' }, { icon: '', title: 'A page' }],
+    ['an icon of 2,048 characters', { icon: long }, { icon: long, title: 'A page' }],
+    ['a title of 513 characters', { title: 't'.repeat(513) }, { icon: '', title: 't'.repeat(512) }],
+    ['a title of 512 characters', { title: 't'.repeat(512) }, { icon: '', title: 't'.repeat(512) }],
+    [
+      'a title whose 512th code unit starts a surrogate pair',
+      { title: 't'.repeat(511) + pair + 'x' },
+      { icon: '', title: 't'.repeat(511) },
+    ],
+    ['a title of 300 emoji', { title: pair.repeat(300) }, { icon: '', title: pair.repeat(256) }],
+  ];
+  for (const [name, change, stored] of forgiving) {
+    test(`an upload with ${name} is stored with icon and title as an older app can send them`, async () => {
+      const url = `https://forgiving.example/${encodeURIComponent(name)}`;
+      const answer = await service.post(ADD, { ...good(alice), icon: '', title: 'A page', url, ...change });
+      assert.equal(answer.status, 200, answer.body.msg);
+      const site = await service.db.query<{ icon: string; title: string }>('SELECT icon, title FROM sites WHERE url = $1', [url]);
+      assert.deepEqual(site.rows[0] && { icon: site.rows[0].icon, title: site.rows[0].title }, stored);
+    });
+  }
+
+  test('an over-long title and a bad icon do not rescue an address over the bound', async () => {
+    const url = 'https://cjk.example/' + '中'.repeat(1100);
+    const answer = await service.post(ADD, { ...good(alice), url, title: 't'.repeat(600), icon: 'data:,x' });
+    assert.equal(answer.status, 400);
+    assert.match(answer.body.msg, /"url"/);
+  });
+
+  test('a body that is not valid UTF-8 is refused with 400 and stores nothing', async () => {
+    const text = JSON.stringify({ ...good(alice), url: 'https://utf8.example/', title: 'TITLE' });
+    const [head, tail] = text.split('TITLE') as [string, string];
+    const bytes = Buffer.concat([Buffer.from(head), Buffer.from([0xe4, 0xb8]), Buffer.from(tail)]);
+    const answer = await service.post(ADD, bytes);
+    assert.equal(answer.status, 400);
+    const sites = await service.db.query('SELECT 1 FROM sites WHERE url = $1', ['https://utf8.example/']);
+    assert.equal(sites.rows.length, 0);
   });
 
   test('an upload naming an unknown account is refused with 404 and adds no site', async () => {

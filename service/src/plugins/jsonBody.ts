@@ -13,6 +13,10 @@ const MAYBE_UNSAFE = /\d{16}|\d[.eE]/;
 const NUMBER = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const UNSAFE_NUMBER = 'invalid body: numbers must be whole, written without a fraction or exponent, and at most 2^53 - 1';
 
+// Bytes that are not UTF-8 are refused, not replaced with U+FFFD.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const INVALID_UTF8 = 'invalid body: the body is not valid UTF-8';
+
 export function hasUnsafeNumber(json: string): boolean {
   if (!MAYBE_UNSAFE.test(json)) return false;
   for (let i = 0; i < json.length; i++) {
@@ -42,7 +46,13 @@ export const jsonBody = fp<{ bodyLimit: number }>(
     app.removeContentTypeParser('text/plain');
     app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
       if (typeof body !== 'string') request.rawBody = body;
-      const text = typeof body === 'string' ? body : body.toString('utf8');
+      let text: string;
+      try {
+        text = typeof body === 'string' ? body : strictUtf8.decode(body);
+      } catch {
+        done(badRequest(INVALID_UTF8), undefined);
+        return;
+      }
       if (text === '') {
         done(null, undefined);
         return;

@@ -4,8 +4,46 @@ import { HttpError } from '../envelope.ts';
 import type { Store } from '../store.ts';
 
 export type RateLimit = { max: number; windowSeconds: number };
-export type RateLimits = { register: RateLimit; upload: RateLimit };
+export type RateLimits = { register: RateLimit; upload: RateLimit; draw: RateLimit; list: RateLimit };
 type Bucket = keyof RateLimits;
+
+// Reads are counted in this process: a count in the database would cost each draw a second round trip. Behind
+// several instances each one admits the limit.
+const LOCAL_BUCKETS = new Set<Bucket>(['draw', 'list']);
+// Addresses remembered at most; past it the longest-known are forgotten first.
+const MAX_LOCAL_ADDRESSES = 100_000;
+
+// The same sliding window as the database's: the times of the latest `max` admitted requests per address.
+export class LocalWindow {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  hit(address: string, nowMs: number = Date.now()): boolean {
+    const times = this.hits.get(address) ?? [];
+    if (times.length >= this.max && (times[times.length - this.max] ?? 0) > nowMs - this.windowMs) return false;
+    times.push(nowMs);
+    if (times.length > this.max) times.shift();
+    this.hits.delete(address);
+    this.hits.set(address, times);
+    if (this.hits.size > MAX_LOCAL_ADDRESSES) {
+      const oldest = this.hits.keys().next().value;
+      if (oldest !== undefined) this.hits.delete(oldest);
+    }
+    return true;
+  }
+
+  prune(nowMs: number = Date.now()): void {
+    for (const [address, times] of this.hits) {
+      // Insertion order is the order of last admission, so the rest are newer.
+      if ((times[times.length - 1] ?? 0) > nowMs - this.windowMs) return;
+      this.hits.delete(address);
+    }
+  }
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -18,9 +56,22 @@ declare module 'fastify' {
 // pre-handler of the route.
 export const rateLimits = fp<{ store: Store; limits: RateLimits }>(
   async (app, { store, limits }) => {
+    const local = new Map(
+      [...LOCAL_BUCKETS].map((bucket) => [bucket, new LocalWindow(limits[bucket].max, limits[bucket].windowSeconds * 1000)]),
+    );
+    const pruning = setInterval(() => {
+      for (const window of local.values()) window.prune();
+    }, 60_000);
+    pruning.unref();
+    app.addHook('onClose', async () => clearInterval(pruning));
+
+    const admitted = (bucket: Bucket, address: string): boolean | Promise<boolean> => {
+      const limit = limits[bucket];
+      return local.get(bucket)?.hit(address) ?? store.hit(bucket, address, limit.max, limit.windowSeconds);
+    };
     const limited = (bucket: Bucket): preHandlerAsyncHookHandler => async (request: FastifyRequest, reply: FastifyReply) => {
       const limit = limits[bucket];
-      if (!(await store.hit(bucket, request.ip, limit.max, limit.windowSeconds))) {
+      if (!(await admitted(bucket, request.ip))) {
         reply.header('retry-after', String(limit.windowSeconds));
         throw new HttpError(429, `too many ${bucket} requests from this address`);
       }

@@ -2,7 +2,20 @@ import type { FastifyPluginAsync } from 'fastify';
 import Type from 'typebox';
 import { failure, ok } from '../envelope.ts';
 import { hexieScript } from '../hexieScript.ts';
-import { Account, answers, DrawRequest, PageScript, PersonalQuery, Site, SiteInfo, Upload } from '../schemas.ts';
+import { ListCache } from '../listCache.ts';
+import {
+  Account,
+  answers,
+  DrawRequest,
+  HTTP_URL_PATTERN,
+  MAX_ADDRESS,
+  MAX_TITLE,
+  PageScript,
+  PersonalQuery,
+  Site,
+  SiteInfo,
+  Upload,
+} from '../schemas.ts';
 import { hasUserinfo } from '../shareRules.ts';
 import { normalAddress, UnknownAccountError } from '../store.ts';
 import type { Store } from '../store.ts';
@@ -14,8 +27,32 @@ type Options = { store: Store; tokenSigningKey: string; accountKeyEncryptionKey:
 // A URL the schema let through must also parse as http(s) with a host.
 const isHttpUrl = (text: string): boolean => normalAddress(text) !== undefined;
 
+const codePoints = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
+// Cut to `max` UTF-16 code units, never between the halves of a surrogate pair.
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+// Older app versions send icons that are not addresses and titles over the bound: the like keeps its page.
+function forgiven(upload: Upload): Upload {
+  const iconFits =
+    upload.icon !== '' && codePoints(upload.icon) <= MAX_ADDRESS && HTTP_URL_PATTERN.test(upload.icon) && isHttpUrl(upload.icon);
+  return { ...upload, icon: iconFits ? upload.icon : '', title: cutText(upload.title, MAX_TITLE) };
+}
+
+// Shorter lists are cheap to answer afresh.
+const CACHED_LIST = 100;
+
 // What the app calls, registered under "/browser".
 export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, tokenSigningKey, accountKeyEncryptionKey }) => {
+  const lists = new ListCache();
   app.post(
     '/user/v2/create-mobile',
     { config: { rateLimit: 'register' }, schema: { response: answers(Account) } },
@@ -42,10 +79,12 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
     '/site/add',
     { config: { rateLimit: 'upload', signedUpload: true }, schema: { body: Upload, response: answers(Type.Null()) } },
     async (request, reply) => {
-      const upload = request.body;
-      if (!isHttpUrl(upload.url)) return failure(reply, 400, 'invalid body: "url" must be an http or https address');
-      if (upload.icon !== '' && !isHttpUrl(upload.icon)) {
-        return failure(reply, 400, 'invalid body: "icon" must be empty or an http or https address');
+      // The forgiving rules first, so the address is all that the bound below can refuse.
+      const upload = forgiven(request.body);
+      const stored = normalAddress(upload.url);
+      if (stored === undefined) return failure(reply, 400, 'invalid body: "url" must be an http or https address');
+      if (stored.length > MAX_ADDRESS) {
+        return failure(reply, 400, `invalid body: "url" is over ${MAX_ADDRESS} characters once normalised`);
       }
       const withCredentials = (['url', 'icon'] as const).find((member) => hasUserinfo(upload[member]));
       if (withCredentials) return failure(reply, 400, `invalid body: "${withCredentials}" must not hold a user name or password`);
@@ -54,6 +93,8 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
       } catch (error) {
         if (error instanceof UnknownAccountError) return failure(reply, 404, error.message);
         throw error;
+      } finally {
+        lists.forget(upload.peopleId);
       }
       return ok(null);
     },
@@ -61,7 +102,7 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
 
   app.post<{ Body: DrawRequest }>(
     '/site/randomSites',
-    { schema: { body: DrawRequest, response: answers(Site) } },
+    { config: { rateLimit: 'draw' }, schema: { body: DrawRequest, response: answers(Site) } },
     async (request, reply) => {
       const site = await store.randomSite(request.body.peopleId);
       if (!site) return failure(reply, 404, 'no site to draw');
@@ -71,11 +112,20 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
 
   app.get<{ Querystring: PersonalQuery }>(
     '/site/personal-sites',
-    { schema: { querystring: PersonalQuery, response: answers(Type.Array(SiteInfo)) } },
+    { config: { rateLimit: 'list' }, schema: { querystring: PersonalQuery, response: answers(Type.Array(SiteInfo)) } },
     async (request, reply) => {
       const peopleId = Number(request.query.peopleId);
       if (!Number.isSafeInteger(peopleId)) return failure(reply, 400, 'invalid querystring: "peopleId" is above 2^53 - 1');
-      return ok(await store.personalSites(peopleId, request.query.tagName ?? ''));
+      const tagName = request.query.tagName ?? '';
+      const json = 'application/json; charset=utf-8';
+      const cached = lists.get(peopleId, tagName);
+      if (cached !== undefined) return reply.type(json).send(cached);
+      const entries = await store.personalSites(peopleId, tagName);
+      if (entries.length < CACHED_LIST) return ok(entries);
+      const body = reply.serialize(ok(entries));
+      if (typeof body !== 'string') return ok(entries);
+      lists.set(peopleId, tagName, body);
+      return reply.type(json).send(body);
     },
   );
 
