@@ -3,7 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
+import Swipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { Button, Divider } from 'react-native-paper';
 
 import { useDataProvider } from '../db/DataContext';
@@ -64,7 +65,7 @@ function FastSiteCell(props: { site: BaseSite; onOpen: (url: string) => void; on
 
 function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; onDismiss: (url: string, undo: () => void) => void }) {
   const { site } = props;
-  const swipeable = useRef<Swipeable>(null);
+  const swipeable = useRef<SwipeableMethods>(null);
   // A mouse drag ends in a press as well; a press that began a swipe opens nothing.
   const dragged = useRef(false);
   const onDrag = () => {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
+import type { ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
@@ -49,7 +50,7 @@ export function Alert(props: { state: AlertState; onDismiss: () => void }) {
     return openBackLayer(() => latest.current());
   }, [state.visible]);
   // The dialog's content mounts a moment after it turns visible, inside the portal.
-  const content = useCallback((node: View | null) => (node ? holdFocus(node) : undefined), []);
+  const content = useCallback((node: ComponentRef<typeof View> | null) => (node ? holdFocus(node) : undefined), []);
 
   return (
     <Portal>

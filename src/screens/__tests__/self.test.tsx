@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
+import Swipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { loadedProvider, mountScreen, nextNotify, renderScreen, seededDb, settle } from '../../../test/screens';
 import type { Seed, SeedSite } from '../../../test/screens';
@@ -89,7 +90,8 @@ test('a liked row whose delete fails slides back and the failure reaches the han
   const { provider, appDB } = await show({ likedSites: sites('liked', 2) });
   await appDB.db.runAsync('DROP TABLE collected_sites');
   const row = screen.UNSAFE_getByProps({ testID: 'liked:https://liked0.example/' });
-  const close = jest.spyOn(row.instance as Swipeable, 'close');
+  // The row is a function component: its methods are what it hands to its ref.
+  const close = jest.spyOn((row.props as { ref: { current: SwipeableMethods } }).ref.current, 'close');
 
   await act(async () => {
     (row.props as { onSwipeableOpen: (direction: 'left' | 'right') => void }).onSwipeableOpen('left');
