@@ -7,7 +7,5 @@ module.exports = {
   ],
   // A guard against hangs, not a time limit: a cold first render on a busy machine can take several seconds.
   testTimeout: 30000,
-  // Reanimated and worklets run their web code in Node; their native code needs the device's runtime.
-  resolver: 'react-native-reanimated/jest/resolver',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
 };

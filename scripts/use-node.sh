@@ -5,11 +5,14 @@ mirel_node_version=26.15.1
 mirel_node_minimum=22.13
 
 mirel_node_fits() {
-  node -e '
-    const [major, minor] = process.versions.node.split(".").map(Number);
-    const [needMajor, needMinor] = process.argv[1].split(".").map(Number);
-    process.exit(major > needMajor || (major === needMajor && minor >= needMinor) ? 0 : 1);
-  ' "$mirel_node_minimum" 2>/dev/null
+  local version major minor
+  version=$(node --version 2>/dev/null) || return 1
+  version=${version#v}
+  major=${version%%.*}
+  minor=${version#*.}
+  minor=${minor%%.*}
+  [[ $major =~ ^[0-9]+$ && $minor =~ ^[0-9]+$ ]] || return 1
+  ((major > ${mirel_node_minimum%%.*} || (major == ${mirel_node_minimum%%.*} && minor >= ${mirel_node_minimum#*.})))
 }
 
 mirel_use_node() {

@@ -15,9 +15,6 @@ import { webViews } from './webview';
 jest.mock('../src/platform/webview/NativeWebView', () => require('./webview'));
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
 jest.mock('../src/platform/secure-store', () => require('./secure-store'));
-// Worklets run on the device's UI runtime, which Node lacks; the gesture handler's swipe row asks for it.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
 // React Native's Jest mock says it is version 1000.0.0; libraries that branch on the version (the stack navigator's
 // InteractionManager) must take the path the app's own React Native takes.

@@ -3,8 +3,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { Button, Divider } from 'react-native-paper';
 
 import { useDataProvider } from '../db/DataContext';
@@ -16,6 +14,8 @@ import { guarded, reportError } from '../utils/errors';
 import { Navigation } from '../utils/Navigation';
 import { ScaffoldChild } from '../widgets/scaffold-child';
 import { SiteIcon } from '../widgets/site-icon';
+import { SwipeRow } from '../widgets/swipe-row';
+import type { SwipeRowMethods } from '../widgets/swipe-row';
 
 const columns = 5;
 
@@ -65,7 +65,7 @@ function FastSiteCell(props: { site: BaseSite; onOpen: (url: string) => void; on
 
 function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; onDismiss: (url: string, undo: () => void) => void }) {
   const { site } = props;
-  const swipeable = useRef<SwipeableMethods>(null);
+  const swipeable = useRef<SwipeRowMethods>(null);
   // A mouse drag ends in a press as well; a press that began a swipe opens nothing.
   const dragged = useRef(false);
   const onDrag = () => {
@@ -74,13 +74,10 @@ function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; on
   const onPress = () => {
     if (!dragged.current) props.onOpen(site.url);
   };
-  // Each side shows an empty panel, so a swipe either way slides the row out.
-  const blank = () => <View style={styles.swipeGap} />;
+  // A swipe either way slides the row out.
   return (
-    <Swipeable
+    <SwipeRow
       ref={swipeable}
-      renderLeftActions={blank}
-      renderRightActions={blank}
       onSwipeableOpen={() => props.onDismiss(site.url, () => swipeable.current?.close())}
       onSwipeableOpenStartDrag={onDrag}
       onSwipeableCloseStartDrag={onDrag}
@@ -98,7 +95,7 @@ function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; on
         <SiteIcon uri={site.icon} fallback={false} testID={`liked-icon:${site.url}`} />
         <Text style={styles.rowTitle}>{site.title}</Text>
       </Pressable>
-    </Swipeable>
+    </SwipeRow>
   );
 }
 
@@ -171,5 +168,4 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 16, backgroundColor: '#ffffff' },
   rowTitle: { flex: 1, fontSize: 12, marginLeft: 16 },
-  swipeGap: { flex: 1 },
 });

@@ -171,6 +171,8 @@ describe('the attachment of the web view', () => {
     expect(stackRoutes(navigation)).toEqual(['Browser', 'Browser']);
     expect(lastWebView().props.source).toEqual({ uri: randomUrl });
     expect(web.props.source).toEqual({ uri: pageA });
+    // The new screen's rebuild after its web view's creation lands inside act, not in the next test.
+    await settle(160);
   });
 
   test.each([
