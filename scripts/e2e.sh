@@ -3,6 +3,8 @@
 # pages each served from a loopback origin of its own, and the road walked in headless Chromium. Screenshots and logs land in e2e-artifacts/.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# shellcheck source=use-node.sh
+. scripts/use-node.sh
 root=$(pwd)
 
 artifacts=${E2E_ARTIFACTS:-$root/e2e-artifacts}

@@ -7,6 +7,8 @@
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 cd "$root"
+# shellcheck source=use-node.sh
+. scripts/use-node.sh
 
 export_dir=''
 while [ $# -gt 0 ]; do

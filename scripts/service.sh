@@ -2,6 +2,8 @@
 # Starts the reference service (HTTPS with a local self-signed pair; --http for plain HTTP behind a proxy).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# shellcheck source=use-node.sh
+. scripts/use-node.sh
 bash scripts/ensure-env.sh
 # shellcheck source=load-env.sh
 . scripts/load-env.sh

@@ -2,6 +2,8 @@
 # Starts the Expo dev server (Expo Go on a phone, or press w for the web preview); extra arguments go to expo start.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# shellcheck source=use-node.sh
+. scripts/use-node.sh
 bash scripts/ensure-deps.sh
 bash scripts/ensure-env.sh
 # Expo opens the web preview in the desktop's browser; on a machine without one it prints the address and runs on.

@@ -4,6 +4,8 @@
 # MIREL_SERVICE_TESTS=skip leaves the service's tests out (CI runs them in service/ci.sh, on PGlite and PostgreSQL).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# shellcheck source=use-node.sh
+. scripts/use-node.sh
 bash scripts/ensure-deps.sh
 bash scripts/ensure-deps.sh service
 

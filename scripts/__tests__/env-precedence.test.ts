@@ -22,7 +22,7 @@ const envLocal = [
 function tree(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'env-precedence-'));
   fs.mkdirSync(path.join(dir, 'scripts'));
-  for (const script of ['service.sh', 'load-env.sh', 'ensure-env.sh', 'ensure-deps.sh']) {
+  for (const script of ['service.sh', 'load-env.sh', 'ensure-env.sh', 'ensure-deps.sh', 'use-node.sh']) {
     fs.copyFileSync(path.join(root, 'scripts', script), path.join(dir, 'scripts', script));
   }
   fs.writeFileSync(path.join(dir, '.env.local'), envLocal);
@@ -33,6 +33,7 @@ function tree(): string {
   const past = new Date(Date.now() - 60_000);
   fs.utimesSync(path.join(dir, 'service', 'package-lock.json'), past, past);
   fs.writeFileSync(path.join(dir, 'service', 'node_modules', '.package-lock.json'), '{}');
+  fs.writeFileSync(path.join(dir, 'service', 'node_modules', '.node-modules-version'), `${process.versions.modules}\n`);
   for (const pem of ['cert.pem', 'key.pem']) fs.writeFileSync(path.join(dir, 'service', 'certs', pem), '');
   // "npx tsx src/main.ts" prints the environment the service would start with.
   fs.mkdirSync(path.join(dir, 'bin'));

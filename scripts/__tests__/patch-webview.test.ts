@@ -3,9 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// react-native-webview's Android sources carry two changes of ours, applied at install by patch-package.
+// react-native-webview's Android sources carry changes of ours, applied at install by patch-package in the order of
+// their sequence numbers; the first holds the two checked here.
 const root = path.join(__dirname, '..', '..');
-const patchFile = path.join(root, 'patches', 'react-native-webview+13.16.1.patch');
+const patchDir = path.join(root, 'patches');
+const version = (JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'react-native-webview', 'package.json'), 'utf8')) as { version: string }).version;
+const patchFiles = fs
+  .readdirSync(patchDir)
+  .filter((name) => name.startsWith(`react-native-webview+${version}+`) && name.endsWith('.patch'))
+  .sort()
+  .map((name) => path.join(patchDir, name));
+const ownPatch = patchFiles.find((file) => path.basename(file).includes('+001+')) ?? '';
 const sources = path.join('node_modules', 'react-native-webview', 'android', 'src', 'main', 'java', 'com', 'reactnativecommunity', 'webview');
 const manager = path.join(sources, 'RNCWebViewManagerImpl.kt');
 const chromeClient = path.join(sources, 'RNCWebChromeClient.java');
@@ -31,20 +39,30 @@ function tree(files: Record<string, string>): string {
   return dir;
 }
 
-function gitApply(dir: string, ...args: string[]): void {
-  execFileSync('git', ['apply', ...args, patchFile], { cwd: dir, stdio: 'pipe' });
+function gitApply(dir: string, patch: string, ...args: string[]): void {
+  execFileSync('git', ['apply', ...args, patch], { cwd: dir, stdio: 'pipe' });
+}
+
+// Every library file that some patch changes.
+function patchedFiles(): string[] {
+  const files = new Set<string>();
+  for (const patch of patchFiles) {
+    for (const match of fs.readFileSync(patch, 'utf8').matchAll(/^diff --git a\/(\S+) b\//gm)) files.add(match[1]);
+  }
+  return [...files];
 }
 
 function read(dir: string, file: string): string {
   return fs.readFileSync(path.join(dir, file), 'utf8');
 }
 
-// The library's own files: the installed ones with the patch taken back out.
+// The library's own files: the installed ones with the patches taken back out, the last first.
 function pristine(): Record<string, string> {
-  const dir = tree({ [manager]: installed(manager), [chromeClient]: installed(chromeClient) });
+  const files = patchedFiles();
+  const dir = tree(Object.fromEntries(files.map((file) => [file, installed(file)])));
   made.push(dir);
-  gitApply(dir, '-R');
-  return { [manager]: read(dir, manager), [chromeClient]: read(dir, chromeClient) };
+  for (const patch of [...patchFiles].reverse()) gitApply(dir, patch, '-R');
+  return Object.fromEntries(files.map((file) => [file, read(dir, file)]));
 }
 
 describe('the installed react-native-webview', () => {
@@ -67,16 +85,19 @@ describe('the installed react-native-webview', () => {
   });
 });
 
-describe('the committed patch', () => {
-  test('applies cleanly to the library\'s own files and gives exactly the installed ones', () => {
+describe('the committed patches', () => {
+  test('one for the installed version comes first', () => {
+    expect(patchFiles.length).toBeGreaterThan(0);
+    expect(patchFiles[0]).toBe(ownPatch);
+  });
+
+  test('apply in order cleanly to the library\'s own files and give exactly the installed ones', () => {
     const own = pristine();
-    expect(own[manager]).not.toContain('mirel-browser');
-    expect(own[chromeClient]).not.toContain('mirel-browser');
+    for (const text of Object.values(own)) expect(text).not.toContain('mirel-browser');
     const dir = tree(own);
     made.push(dir);
-    gitApply(dir);
-    expect(read(dir, manager)).toBe(installed(manager));
-    expect(read(dir, chromeClient)).toBe(installed(chromeClient));
+    for (const patch of patchFiles) gitApply(dir, patch);
+    for (const file of Object.keys(own)) expect(read(dir, file)).toBe(installed(file));
   });
 
   test.each([
@@ -86,6 +107,6 @@ describe('the committed patch', () => {
     const own = pristine();
     const dir = tree({ ...own, [file]: own[file].replace(from, to) });
     made.push(dir);
-    expect(() => gitApply(dir, '--check')).toThrow();
+    expect(() => gitApply(dir, ownPatch, '--check')).toThrow();
   });
 });

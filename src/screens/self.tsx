@@ -3,7 +3,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Button, Divider } from 'react-native-paper';
 
 import { useDataProvider } from '../db/DataContext';
@@ -16,6 +15,8 @@ import { Navigation } from '../utils/Navigation';
 import { rowTitle } from '../widgets/row-title';
 import { ScaffoldChild } from '../widgets/scaffold-child';
 import { SiteIcon } from '../widgets/site-icon';
+import { SwipeRow } from '../widgets/swipe-row';
+import type { SwipeRowMethods } from '../widgets/swipe-row';
 
 const columns = 5;
 
@@ -67,7 +68,7 @@ function FastSiteCell(props: { site: BaseSite; onOpen: (url: string) => void; on
 function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; onDismiss: (url: string, undo: () => void) => void }) {
   const { site } = props;
   const title = rowTitle(site);
-  const swipeable = useRef<Swipeable>(null);
+  const swipeable = useRef<SwipeRowMethods>(null);
   // A mouse drag ends in a press as well; a press that began a swipe opens nothing.
   const dragged = useRef(false);
   const onDrag = () => {
@@ -76,13 +77,10 @@ function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; on
   const onPress = () => {
     if (!dragged.current) props.onOpen(site.url);
   };
-  // Each side shows an empty panel, so a swipe either way slides the row out.
-  const blank = () => <View style={styles.swipeGap} />;
+  // A swipe either way slides the row out.
   return (
-    <Swipeable
+    <SwipeRow
       ref={swipeable}
-      renderLeftActions={blank}
-      renderRightActions={blank}
       onSwipeableOpen={() => props.onDismiss(site.url, () => swipeable.current?.close())}
       onSwipeableOpenStartDrag={onDrag}
       onSwipeableCloseStartDrag={onDrag}
@@ -100,7 +98,7 @@ function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; on
         <SiteIcon uri={site.icon} fallback={false} testID={`liked-icon:${site.url}`} />
         <Text style={styles.rowTitle}>{title}</Text>
       </Pressable>
-    </Swipeable>
+    </SwipeRow>
   );
 }
 
@@ -173,5 +171,4 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 16, backgroundColor: '#ffffff' },
   rowTitle: { flex: 1, fontSize: 12, marginLeft: 16 },
-  swipeGap: { flex: 1 },
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
+import type { ComponentRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -54,7 +55,7 @@ export function Alert(props: { state: AlertState; onDismiss: () => void }) {
     return openBackLayer(() => latest.current());
   }, [state.visible]);
   // The dialog's content mounts a moment after it turns visible, inside the portal.
-  const content = useCallback((node: View | null) => (node ? holdFocus(node) : undefined), []);
+  const content = useCallback((node: ComponentRef<typeof View> | null) => (node ? holdFocus(node) : undefined), []);
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
   const surface = {

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
+import type { ComponentRef } from 'react';
 import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { config } from '../config';
@@ -43,7 +44,7 @@ function RoundButton(props: { icon: 'forward' | 'search' | 'clear'; label: strin
 // The rounded search box of the home screen.
 export function SearchInput() {
   const navigation = useNavigation<AppNavigation>();
-  const input = useRef<TextInput>(null);
+  const input = useRef<ComponentRef<typeof TextInput>>(null);
   const [text, setText] = useState('');
   const [isFocused, setIsFocused] = useState(false);
   const hasText = text.length > 0;

@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
+import { StyleSheet } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { loadedProvider, mountScreen, nextNotify, renderScreen, seededDb, settle } from '../../../test/screens';
 import type { Seed, SeedSite } from '../../../test/screens';
@@ -19,6 +22,33 @@ async function show(seed: Seed) {
   env.track(loaded.provider);
   await renderScreen('Self', Self, loaded.provider);
   return loaded;
+}
+
+const rowWidth = 360;
+
+// A real drag of the liked row through the gesture handler: its width laid out, then the pan from start to release.
+async function drag(url: string, translationX: number, velocityX = 0) {
+  const testID = `liked:${url}`;
+  fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: rowWidth, height: 48 } } });
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId(testID), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: translationX / 2 },
+      { state: State.ACTIVE, translationX },
+      { state: State.END, translationX, velocityX },
+    ]);
+    // The row slides for 200 ms before it reports.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+}
+
+// How far the liked row stands out of its place.
+function rowOffset(url: string): number {
+  const moved = screen
+    .getByTestId(`liked:${url}`)
+    .findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.transform !== undefined);
+  const transform = StyleSheet.flatten(moved[0].props.style as StyleProp<ViewStyle>)?.transform as { translateX: number }[];
+  return transform[0].translateX;
 }
 
 const storedSites = (appDB: { getData(name: string): Promise<Record<string, unknown>[]> }) =>
@@ -68,35 +98,40 @@ test('a tap on a fast site opens it in a browser screen and deletes nothing', as
   expect(await storedSites(appDB)).toHaveLength(2);
 });
 
-test.each(['left', 'right'] as const)('a swipe to the %s deletes the liked row and the rest keep their order', async (direction) => {
+test.each([
+  ['a drag past half the row to the right', 250, 0],
+  ['a drag past half the row to the left', -250, 0],
+  ['a short fling to the left', -100, -3000],
+])('%s deletes the liked row and the rest keep their order', async (_name, translationX, velocityX) => {
   const { provider, appDB } = await show({ likedSites: sites('liked', 4) });
-  const row = screen.UNSAFE_getByProps({ testID: 'liked:https://liked1.example/' });
-  expect(row.type).toBe(Swipeable);
+  await drag('https://liked1.example/', translationX, velocityX);
 
-  await act(async () => {
-    const notified = nextNotify(provider);
-    (row.props as { onSwipeableOpen: (direction: 'left' | 'right') => void }).onSwipeableOpen(direction);
-    await notified;
-  });
-
-  expect(screen.queryByLabelText('liked 1')).toBeNull();
+  await waitFor(() => expect(screen.queryByLabelText('liked 1')).toBeNull());
   expect(screen.getAllByLabelText(/^liked \d$/).map((item) => item.props.accessibilityLabel)).toEqual(['liked 0', 'liked 2', 'liked 3']);
   expect(provider.likedSites.map((site) => site.title)).toEqual(['liked 0', 'liked 2', 'liked 3']);
   expect(await storedSites(appDB)).toEqual(['2 https://liked0.example/', '2 https://liked2.example/', '2 https://liked3.example/']);
 });
 
+test.each([
+  ['short of half the row', 150],
+  ['back the other way', -40],
+])('a drag %s slides the row back and deletes nothing', async (_name, translationX) => {
+  const { provider, appDB } = await show({ likedSites: sites('liked', 2) });
+  await drag('https://liked0.example/', translationX);
+
+  expect(rowOffset('https://liked0.example/')).toBe(0);
+  expect(screen.getByLabelText('liked 0')).toBeTruthy();
+  expect(provider.likedSites).toHaveLength(2);
+  expect(await storedSites(appDB)).toHaveLength(2);
+});
+
 test('a liked row whose delete fails slides back and the failure reaches the handler', async () => {
   const { provider, appDB } = await show({ likedSites: sites('liked', 2) });
   await appDB.db.runAsync('DROP TABLE collected_sites');
-  const row = screen.UNSAFE_getByProps({ testID: 'liked:https://liked0.example/' });
-  const close = jest.spyOn(row.instance as Swipeable, 'close');
+  await drag('https://liked0.example/', 250);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
-  await act(async () => {
-    (row.props as { onSwipeableOpen: (direction: 'left' | 'right') => void }).onSwipeableOpen('left');
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  });
-
-  expect(close).toHaveBeenCalled();
+  expect(rowOffset('https://liked0.example/')).toBe(0);
   expect(provider.likedSites).toHaveLength(2);
   expect(screen.getByLabelText('liked 0')).toBeTruthy();
   expect(env.logLines.join('\n')).toMatch(/Self deleteLikedSite.*no such table/);
@@ -104,10 +139,9 @@ test('a liked row whose delete fails slides back and the failure reaches the han
 
 test('a press that began a swipe of its liked row opens nothing; the next plain tap opens it', async () => {
   await show({ likedSites: sites('liked', 2) });
-  const row = screen.UNSAFE_getByProps({ testID: 'liked:https://liked1.example/' });
   const label = screen.getByLabelText('liked 1');
   fireEvent(label, 'pressIn');
-  act(() => (row.props as { onSwipeableOpenStartDrag: (direction: 'left' | 'right') => void }).onSwipeableOpenStartDrag('left'));
+  await drag('https://liked1.example/', 40);
   fireEvent.press(label);
   await act(async () => undefined);
   expect(screen.queryByText(/^Browser /)).toBeNull();
