@@ -1,4 +1,5 @@
 import { BlockList, isIPv4 } from 'node:net';
+import { domainToUnicode } from 'node:url';
 
 // Addresses that must never reach strangers through the pool or a public list: capability links and hosts on
 // someone's own network. The app applies the same closed lists before it uploads; these hold for any client.
@@ -65,6 +66,14 @@ function parse(address: string): URL | undefined {
   }
 }
 
+// Some URL parsers (Node 26's among them) keep an `xn--` label that does not decode; no browser reaches such a host,
+// and its meaning is nobody's guess, so it is not shared.
+function isUndecodableLabel(label: string): boolean {
+  if (!label.startsWith('xn--')) return false;
+  const decoded = domainToUnicode(label);
+  return decoded === '' || decoded === label || decoded.startsWith('xn--');
+}
+
 // The URL parser has already decoded, folded and normalised the host (`0x7f.1` is 127.0.0.1 by now). A run of
 // trailing dots reaches the same machine as none, so the name without them is read again.
 function isPrivateHost(hostname: string): boolean {
@@ -78,6 +87,7 @@ function isPrivateHost(hostname: string): boolean {
     if (isIPv4(bare.hostname)) return privateAddresses.check(bare.hostname, 'ipv4');
   }
   if (name === 'localhost' || !name.includes('.')) return true;
+  if (name.split('.').some(isUndecodableLabel)) return true;
   return PRIVATE_SUFFIXES.some((suffix) => name.endsWith(suffix));
 }
 

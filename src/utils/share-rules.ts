@@ -162,9 +162,10 @@ function percentDecode(text: string): string | null {
   }
 }
 
-// Code points a browser's host mapping drops (UTS #46 `ignored`); written without the `u` flag for older engines.
+// Code points a browser's host mapping drops (UTS #46 `ignored`, with the fillers and invisible operators that Unicode
+// 16's mapping added, as Chromium 156 and Node 26 drop them); written without the `u` flag for older engines.
 const ignoredInHosts =
-  /[\u00ad\u034f\u180b-\u180d\u180f\u200b\u2060\u2064\ufe00-\ufe0f\ufeff]|\ud82f[\udca0-\udca3]|\udb40[\udd00-\uddef]/g;
+  /[\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b\u2060-\u2064\u206a-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]|\ud82f[\udca0-\udca3]|\ud834[\udd73-\udd7a]|\udb40[\udd00-\uddef]/g;
 // Zero-width joiners, which a browser takes only in a few scripts' contexts: never shared rather than judged here.
 const joiners = /[\u200c\u200d]/;
 const mappedDots = /[\u3002\uff0e\uff61]/g;

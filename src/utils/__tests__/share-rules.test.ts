@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { domainToASCII } from 'node:url';
+import { domainToASCII, domainToUnicode } from 'node:url';
 
 import { isPrivateAddress, sharedUpload, withoutUserinfo } from '../share-rules';
 
@@ -60,7 +60,8 @@ describe('hosts read as the URL Standard reads them', () => {
       let label = 'xn--';
       const length = 1 + Math.floor(random() * 10);
       for (let k = 0; k < length; k += 1) label += alphabet[Math.floor(random() * alphabet.length)];
-      if (domainToASCII(`${label}.example`) === '') continue;
+      // Node 26 keeps a label it cannot decode as it is; a browser-grade reader refuses it, as ours does.
+      if (domainToASCII(`${label}.example`) === '' || domainToUnicode(`${label}.example`) === `${label}.example`) continue;
       taken += 1;
       if (isPrivateAddress(`https://${label}.example/`)) refused.push(label);
     }
