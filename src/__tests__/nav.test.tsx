@@ -26,21 +26,10 @@ jest.mock('../platform/camera', () => ({ CameraView: () => null, useCameraPermis
 
 // The root opens the app's database on the device's SQLite; here the same file lives on better-sqlite3.
 const mockAppFiles: { platform: NodeDatabasePlatform | null } = { platform: null };
-jest.mock('../platform/sqlite', () => {
-  const actual = jest.requireActual('../platform/sqlite');
-  const current = () => {
-    if (!mockAppFiles.platform) throw new Error('nav test: no database platform for the root');
-    return mockAppFiles.platform;
-  };
-  return {
-    ...actual,
-    expoDatabasePlatform: {
-      databasesDirectory: () => current().databasesDirectory(),
-      formerDatabasesDirectory: () => current().formerDatabasesDirectory(),
-      open: (path: string) => current().open(path),
-    },
-  };
-});
+jest.mock('../platform/sqlite', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may only require
+  require('../../test/root-database').rootDatabaseModule(() => mockAppFiles.platform, 'nav test'),
+);
 
 const env = providerTestEnv('nav-');
 const backHandler = BackHandler as typeof BackHandler & { exitApp: jest.Mock; mockPressBack: () => void };
