@@ -126,17 +126,20 @@ const PAGES: Record<string, FixturePage> = {
       ].join(''),
     ),
   },
-  // The channel flooded with 200 messages of 10 kB a tick, and some longer than any message may be.
+  // The channel flooded with 200 messages of 10 kB a tick, and some longer than any message may be. The flood ends
+  // after 15 ticks: an endless one measures how fast the harness's own connection to Chromium drains, not the app.
   '/flood.html': {
     body: html(
       `<title>洪水</title><script>
       var junk = JSON.stringify({ mirel: 'reply', id: 'x', ok: true, value: ${JSON.stringify(big(10_000))} });
       var huge = ${JSON.stringify(big(MESSAGE_MAX_CHARS + 1))};
       window.posted = 0;
-      setInterval(function () {
+      var ticks = 0;
+      var flood = setInterval(function () {
         for (var i = 0; i < 200; i++) window.ReactNativeWebView.postMessage(junk);
         window.ReactNativeWebView.postMessage(huge);
         window.posted += 201;
+        if (++ticks === 15) clearInterval(flood);
       }, 0);
       </script>`,
       BODY,
