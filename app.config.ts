@@ -86,8 +86,10 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-sqlite',
-    // Its backup rules keep the secure store's items out of Android's backups, whose restore could never decrypt them.
+    // Its backup rules keep the secure store's items out of Android's backups, whose restore could never decrypt them;
+    // ours, under the same names, keep the database in them.
     ['expo-secure-store', { configureAndroidBackup: true }],
+    './plugins/backup-rules.js',
     'expo-image',
     'expo-status-bar',
     'expo-asset',

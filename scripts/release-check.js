@@ -4,6 +4,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { RULE_FILES } = require('../plugins/backup-rules');
 const { MARKER: FINISH_ON_BACK } = require('../plugins/finish-on-back');
 
 const ANDROID = 'android.permission.';
@@ -34,7 +35,7 @@ function checkBackup(application) {
   const faults = Object.entries(BACKUP_RULES)
     .filter(([name, rules]) => application[name] !== rules)
     .map(([name, rules]) => `<application> has ${name}="${application[name] ?? ''}", not "${rules}": backups would carry the secure store's items`);
-  return { faults, backup: faults.length === 0 ? "on, by expo-secure-store's rules" : 'on, by other rules' };
+  return { faults, backup: faults.length === 0 ? "on: the database and preferences, not the secure store's items" : 'on, by other rules' };
 }
 
 // Faults of the manifest. A permission marked tools:node="remove" is taken out when Gradle merges the libraries'
@@ -65,6 +66,21 @@ function checkManifest(xml) {
     else if (!removed.has(name)) faults.push(`${ANDROID}${name} is not blocked (tools:node="remove")`);
   }
   return { faults, asked: [...asked].sort(), backup };
+}
+
+// Faults of the prebuilt backup rules the manifest names: every part of each must keep the database and leave the
+// secure store out. Without the app's own files the library's would apply, which leave the database out.
+function checkBackupFiles(xmlDirectory) {
+  return Object.keys(RULE_FILES).flatMap((name) => {
+    const file = path.join(xmlDirectory, name);
+    if (!fs.existsSync(file)) return [`res/xml/${name} is missing: the library's rules would leave the database out of backups`];
+    const parts = [...fs.readFileSync(file, 'utf8').matchAll(/<(full-backup-content|cloud-backup|device-transfer)>([\s\S]*?)<\/\1>/g)];
+    if (parts.length === 0) return [`res/xml/${name} holds no backup rules`];
+    return parts.flatMap(([, part, rules]) => [
+      ...(/<include domain="database" path="\."\/>/.test(rules) ? [] : [`res/xml/${name}: <${part}> leaves the database out`]),
+      ...(/<exclude domain="sharedpref" path="SecureStore"\/>/.test(rules) ? [] : [`res/xml/${name}: <${part}> carries the secure store's items`]),
+    ]);
+  });
 }
 
 function checkMainActivity(source) {
@@ -105,11 +121,12 @@ function main(androidDirectory, exportDirectory) {
     activities.length === 1
       ? checkMainActivity(fs.readFileSync(activities[0], 'utf8'))
       : [`${activities.length} MainActivity.kt files, not 1`];
+  const rules = manifest.backup.startsWith('off') ? [] : checkBackupFiles(path.join(sources, 'res', 'xml'));
   const bundle = checkExport(exportDirectory);
   console.log(`release manifest permissions: ${manifest.asked.join(', ')}`);
-  console.log(`release manifest backup: ${manifest.backup}`);
+  console.log(`release manifest backup: ${rules.length === 0 ? manifest.backup : 'on, by rules that fail (below)'}`);
   console.log(`android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`);
-  const faults = [...manifest.faults, ...activity, ...bundle.faults];
+  const faults = [...manifest.faults, ...rules, ...activity, ...bundle.faults];
   for (const fault of faults) console.error(`release check: ${fault}`);
   return faults.length === 0;
 }
@@ -123,4 +140,4 @@ if (require.main === module) {
   process.exit(main(androidDirectory, exportDirectory) ? 0 : 1);
 }
 
-module.exports = { checkManifest, checkMainActivity, checkExport, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES };
+module.exports = { checkManifest, checkBackupFiles, checkMainActivity, checkExport, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES };

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by node
-const { checkExport, checkMainActivity, checkManifest, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } = require('../release-check');
+const { checkBackupFiles, checkExport, checkMainActivity, checkManifest, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } = require('../release-check');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { RULE_FILES } = require('../../plugins/backup-rules');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { finishOnBack } = require('../../plugins/finish-on-back');
 
@@ -38,7 +40,7 @@ describe('the release manifest', () => {
     expect(checkManifest(manifest(released))).toEqual({
       faults: [],
       asked: ['CAMERA', 'INTERNET', 'VIBRATE'],
-      backup: "on, by expo-secure-store's rules",
+      backup: "on: the database and preferences, not the secure store's items",
     });
   });
 
@@ -91,6 +93,49 @@ describe("the release manifest's backup rule", () => {
     const result = checkManifest(manifest(released, `android:usesCleartextTraffic="true" ${rules}`));
     expect(result.faults).toEqual(missing.map((name) => expect.stringContaining(`android:${name}=`)));
     expect(result.backup).toBe('on, by other rules');
+  });
+});
+
+describe('the prebuilt backup rules', () => {
+  const older = 'secure_store_backup_rules.xml';
+  const newer = 'secure_store_data_extraction_rules.xml';
+  const rules = RULE_FILES as Record<string, string>;
+
+  function xmlDirectory(files: Record<string, string>): string {
+    const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'backup-rules-'));
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(directory, name), text);
+    return directory;
+  }
+
+  test.each([
+    ["the app's own rules", {}, []],
+    [
+      "the library's, which leave the database out",
+      { [newer]: rules[newer].replace(/ *<include domain="database" path="\."\/>\n/g, '') },
+      [`res/xml/${newer}: <cloud-backup> leaves the database out`, `res/xml/${newer}: <device-transfer> leaves the database out`],
+    ],
+    [
+      'rules that carry the secure store',
+      { [older]: rules[older].replace(/ *<exclude[^>]*>\n/, '') },
+      [`res/xml/${older}: <full-backup-content> carries the secure store's items`],
+    ],
+    ['an empty file', { [older]: '<full-backup-content/>' }, [`res/xml/${older} holds no backup rules`]],
+  ])('with %s, the check names what they lack', (_case, changed, faults) => {
+    const directory = xmlDirectory({ ...rules, ...changed });
+    try {
+      expect(checkBackupFiles(directory)).toEqual(faults);
+    } finally {
+      fs.rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  test('a prebuild without them fails, naming each', () => {
+    const directory = xmlDirectory({});
+    try {
+      expect(checkBackupFiles(directory)).toEqual([older, newer].map((name) => expect.stringContaining(`res/xml/${name} is missing`)));
+    } finally {
+      fs.rmSync(directory, { recursive: true, force: true });
+    }
   });
 });
 
