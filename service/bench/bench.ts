@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
@@ -73,22 +74,44 @@ async function seed(db: Db, from: number, to: number): Promise<void> {
   await db.query('CHECKPOINT').catch(() => {});
 }
 
-type Figure = { name: string; rps: number; p99: number; non2xx: number; limited: number };
+type Figure = { name: string; rps: number; p99: number; non2xx: number; limited: number; cpu?: string };
+
+// CPU seconds a process has used so far (Linux only), to tell which side of the loopback is the limit.
+const ticks = (pid: number | undefined): number | undefined => {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+};
 
 function print(figure: Figure): Figure {
   process.stdout.write(
     `${figure.name.padEnd(56)} ${figure.rps.toFixed(0).padStart(8)} req/s   p99 ${String(figure.p99).padStart(4)} ms   ` +
-      (figure.limited > 0 ? `429 ${figure.limited} (per-address limit), failed ${figure.non2xx - figure.limited}\n` : `failed ${figure.non2xx}\n`),
+      (figure.limited > 0 ? `429 ${figure.limited} (per-address limit), failed ${figure.non2xx - figure.limited}` : `failed ${figure.non2xx}`) +
+      (figure.cpu ? `   ${figure.cpu}\n` : '\n'),
   );
   return figure;
 }
 
-async function measure(name: string, options: autocannon.Options): Promise<Figure> {
+// With a server's pid, also the share of one core that the load generator (this process) and that server used.
+async function measure(name: string, options: autocannon.Options, serverPid?: number): Promise<Figure> {
+  const [clientBefore, serverBefore, startedAt] = [process.cpuUsage(), ticks(serverPid), performance.now()];
   const result = await autocannon({ connections, duration: seconds, ...options });
-  return { name, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx + result.errors, limited: result['4xx'] };
+  const elapsed = (performance.now() - startedAt) / 1000;
+  const client = process.cpuUsage(clientBefore);
+  const serverAfter = ticks(serverPid);
+  const share = (used: number) => `${((100 * used) / elapsed).toFixed(0)}%`;
+  const cpu =
+    serverBefore === undefined || serverAfter === undefined
+      ? undefined
+      : `cpu: load generator ${share((client.user + client.system) / 1e6)}, server ${share(serverAfter - serverBefore)}`;
+  return { name, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx + result.errors, limited: result['4xx'], cpu };
 }
 
-const load = async (name: string, options: autocannon.Options): Promise<Figure> => print(await measure(name, options));
+const load = async (name: string, options: autocannon.Options, serverPid?: number): Promise<Figure> =>
+  print(await measure(name, options, serverPid));
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -166,7 +189,7 @@ async function main(): Promise<void> {
     const bareRoute = { url: `${bare.base}/bare` };
     // Warms the service's connections and plans before anything is measured.
     await autocannon({ ...draw, connections, duration: 2 });
-    const small = await load('random draw, 1,000 sites', draw);
+    const small = await load('random draw, 1,000 sites', draw, service.child.pid);
     const started = Date.now();
     await seed(db, 1001, bigPool);
     process.stdout.write(`seeded ${bigPool.toLocaleString('en')} sites in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
@@ -185,13 +208,13 @@ async function main(): Promise<void> {
     const ratios: number[] = [];
     let large: Figure | undefined;
     for (let pair = 1; pair <= PAIRS; pair++) {
-      const ceiling = await load(`pair ${pair}: bare Fastify route`, bareRoute);
-      large = await load(`pair ${pair}: random draw, ${bigPool.toLocaleString('en')} sites`, draw);
+      const ceiling = await load(`pair ${pair}: bare Fastify route`, bareRoute, bare.child.pid);
+      large = await load(`pair ${pair}: random draw, ${bigPool.toLocaleString('en')} sites`, draw, service.child.pid);
       ratios.push(large.rps / ceiling.rps);
     }
 
     // Others' draws alone, then with heavy readers and drawers of one account beside them.
-    const others = await load(`others' draws, ${connections} connections`, draw);
+    const others = await load(`others' draws, ${connections} connections`, draw, service.child.pid);
     const readers = {
       connections: HEAVY_CONNECTIONS,
       url: `${service.base}/browser/site/personal-sites?peopleId=${heavy}&tagName=`,
