@@ -6,6 +6,20 @@ import type { Service } from './harness.ts';
 
 type Listed = { siteId: number; tagName: string; comment: string; site: { id: number; url: string } };
 
+// A list of `count` sites stored straight into the tables, as a list written before any bound would stand.
+async function storeListOf(service: Service, peopleId: number, name: string, count: number): Promise<void> {
+  await service.db.query(
+    `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+     SELECT sha256(convert_to($1 || g, 'UTF8')), $1 || g, '', 0, '', '', 0, 0 FROM generate_series(1, $2::int) AS g`,
+    [`https://${name}.example/`, count],
+  );
+  await service.db.query(
+    `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
+     SELECT $1, id, 'mobile', '', 0, 0 FROM sites ORDER BY id`,
+    [peopleId],
+  );
+}
+
 describe('personal lists', () => {
   let service: Service;
   let alice: number;
@@ -159,16 +173,7 @@ describe('bounded lists', () => {
     const service = await startService({ maxOwnEntries: 3 });
     try {
       const alice = await service.register();
-      await service.db.query(
-        `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
-         SELECT sha256(convert_to('https://old.example/' || g, 'UTF8')), 'https://old.example/' || g, '', 0, '', '', 0, 0
-         FROM generate_series(1, 6) AS g`,
-      );
-      await service.db.query(
-        `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
-         SELECT $1, id, 'mobile', '', 0, 0 FROM sites ORDER BY id`,
-        [alice],
-      );
+      await storeListOf(service, alice, 'old', 6);
       assert.deepEqual(await listed(service, alice), [6, 5, 4].map((n) => `https://old.example/${n}`));
     } finally {
       await service.close();
@@ -197,16 +202,7 @@ describe('long lists', () => {
     const service = await startService();
     try {
       const alice = await service.register();
-      await service.db.query(
-        `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
-         SELECT sha256(convert_to('https://long.example/' || g, 'UTF8')), 'https://long.example/' || g, '', 0, '', '', 0, 0
-         FROM generate_series(1, 150) AS g`,
-      );
-      await service.db.query(
-        `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
-         SELECT $1, id, 'mobile', '', 0, 0 FROM sites ORDER BY id`,
-        [alice],
-      );
+      await storeListOf(service, alice, 'long', 150);
       const read = async () => {
         const answer = await service.get(`/browser/site/personal-sites?peopleId=${alice}&tagName=`);
         assert.equal(answer.status, 200);
