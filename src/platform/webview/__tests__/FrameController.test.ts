@@ -152,19 +152,24 @@ const ECHO = `${ORIGIN}/test-site/echo.html?q=1`;
 const LIKED = `${ORIGIN}/test-site/liked.html`;
 const FOREIGN = 'https://other.example/';
 
-function setUp(initialUrl = ECHO) {
-  const log: string[] = [];
-  const events: FrameEvents = {
+// Events that write what the frame reports into `log`; with `asks`, the navigation questions too.
+function loggedEvents(log: string[], asks: boolean): FrameEvents {
+  return {
     onLoadStart: (url) => log.push(`start ${url}`),
     onProgressChanged: (percent) => log.push(`progress ${percent}`),
     onLoadStop: (url) => log.push(`stop ${url}`),
     onLoadError: (url, code) => log.push(`error ${url} ${code}`),
     onUpdateVisitedHistory: (url, isReload) => log.push(`visited ${url} ${isReload}`),
     shouldOverrideUrlLoading: (action) => {
-      log.push(`asked ${action.url}`);
+      if (asks) log.push(`asked ${action.url}`);
       return navigationPolicy(action.url, action.isRedirect);
     },
   };
+}
+
+function setUp(initialUrl = ECHO) {
+  const log: string[] = [];
+  const events = loggedEvents(log, true);
   const frame = new FakeFrame(log);
   // Before the first page the frame holds its own empty document of the app's origin.
   frame.contentWindow = new FakePage('about:blank');
@@ -513,14 +518,7 @@ describe('in the app, whose own origin is never framed', () => {
 
   function appSetUp(initialUrl: string) {
     const log: string[] = [];
-    const events: FrameEvents = {
-      onLoadStart: (url) => log.push(`start ${url}`),
-      onProgressChanged: (percent) => log.push(`progress ${percent}`),
-      onLoadStop: (url) => log.push(`stop ${url}`),
-      onLoadError: (url, code) => log.push(`error ${url} ${code}`),
-      onUpdateVisitedHistory: (url, isReload) => log.push(`visited ${url} ${isReload}`),
-      shouldOverrideUrlLoading: (action) => navigationPolicy(action.url, action.isRedirect),
-    };
+    const events = loggedEvents(log, false);
     const frame = new FakeFrame(log);
     frame.contentWindow = new FakePage('about:blank');
     const controller = new FrameController(ORIGIN);
