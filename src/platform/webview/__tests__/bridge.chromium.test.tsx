@@ -218,6 +218,9 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     const before = documents();
     act(() => seen.controller.loadUrl(url));
     await until('the page to load again', () => documents() > before);
-    expect(seen.starts.filter((at) => at === url).length).toBeGreaterThanOrEqual(2);
+    // The view reports the load's start on its own event, which may come after the new document's first word.
+    const starts = () => seen.starts.filter((at) => at === url).length;
+    await until('the second load start', () => starts() >= 2).catch(() => undefined);
+    expect(starts()).toBeGreaterThanOrEqual(2);
   });
 });
