@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db, Queryable } from './db.ts';
+import { DrawAhead } from './drawAhead.ts';
+import type { DrawAheadOptions, DrawnAhead } from './drawAhead.ts';
 import type { Account, Site, SiteInfo, Upload } from './schemas.ts';
 import { isPrivateAddress } from './shareRules.ts';
 
@@ -102,21 +104,39 @@ export const MAX_OWN_ENTRIES = 1000;
 
 // Each draw of the batch is one statement's worth: the k-th slot that the account did not contribute is k plus the
 // number of its own slots s_i (sorted, i from 1) with s_i - i < k. One statement, so the count and the slots come
-// from one snapshot.
+// from one snapshot. Its own slots are those of its newest entries, which its list shows, and of its contributions:
+// both bounded, since a list that grew past the bound before there was one shrinks only with the account's likes.
 const DRAW_SQL = `SELECT r.i, d.*
   FROM unnest($1::bigint[], $2::float8[]) WITH ORDINALITY AS r (people_id, random, i)
   CROSS JOIN LATERAL (
     WITH mine AS (
-      SELECT p.slot FROM site_contributors c JOIN pool_slots p ON p.site_id = c.site_id
-      WHERE c.people_id = r.people_id LIMIT ${MAX_OWN_ENTRIES}
+      SELECT p.slot FROM (
+        SELECT i.site_id FROM site_infos i WHERE i.people_id = r.people_id ORDER BY i.ord DESC LIMIT $3
+      ) AS listed JOIN pool_slots p ON p.site_id = listed.site_id
+      UNION
+      SELECT p.slot FROM (
+        SELECT c.site_id FROM site_contributors c WHERE c.people_id = r.people_id LIMIT $3
+      ) AS contributed JOIN pool_slots p ON p.site_id = contributed.site_id
     ),
     own AS (SELECT slot - row_number() OVER (ORDER BY slot) AS gap FROM mine),
-    free AS (SELECT (SELECT eligible FROM pool_meta WHERE id = 1) - (SELECT count(*) FROM own) AS n),
+    total AS (SELECT eligible FROM pool_meta WHERE id = 1),
+    free AS (SELECT (SELECT eligible FROM total) - (SELECT count(*) FROM own) AS n),
     pick AS (SELECT LEAST(floor(r.random * n)::bigint + 1, n) AS k FROM free WHERE n > 0),
     target AS (SELECT k + (SELECT count(*) FROM own WHERE gap < k) AS slot FROM pick)
-    SELECT ${SITE_COLUMNS}, (SELECT count(*) FROM own) AS own_count
+    SELECT ${SITE_COLUMNS}, (SELECT count(*) FROM own) AS own_count, (SELECT eligible FROM total) AS eligible
     FROM target t JOIN pool_slots p ON p.slot = t.slot JOIN sites s ON s.id = p.site_id
   ) d`;
+
+// Uniform draws over the whole pool, with replacement, for the draws made ahead; one row with the pool's size alone
+// when it is empty.
+const AHEAD_SQL = `SELECT m.eligible, d.*
+  FROM (SELECT eligible FROM pool_meta WHERE id = 1) AS m
+  LEFT JOIN LATERAL (
+    SELECT ${SITE_COLUMNS}
+    FROM unnest($1::float8[]) AS r (random)
+    JOIN pool_slots p ON p.slot = LEAST(floor(r.random * m.eligible)::bigint + 1, m.eligible)
+    JOIN sites s ON s.id = p.site_id
+  ) AS d ON true`;
 
 // Accounts with this many slots of their own draw in a lane of their own, so their longer lookups do not hold up
 // everyone else's batches.
@@ -130,13 +150,20 @@ export class Store {
   // Leaves two connections for uploads while draws are at the database; heavy drawers get one batch at a time.
   private readonly lanes: { shared: Lane; heavy: Lane };
   private readonly heavyDrawers = new Set<number>();
+  private readonly ahead: DrawAhead;
 
   constructor(
     private readonly db: Db,
     private readonly maxOwnEntries: number = MAX_OWN_ENTRIES,
+    drawAhead: DrawAheadOptions = {},
   ) {
     const lane = (max: number): Lane => ({ queue: [], inFlight: 0, max, scheduled: false });
     this.lanes = { shared: lane(Math.max(1, db.connections - 2)), heavy: lane(1) };
+    this.ahead = new DrawAhead(
+      (count) => this.drawAhead(count),
+      (peopleId, deadline) => this.randomSite(peopleId, Math.random(), deadline),
+      drawAhead,
+    );
   }
 
   // The secret goes back to the app only; the row keeps its hash and the sealed upload key derived from it.
@@ -239,9 +266,14 @@ export class Store {
     if (inserted.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
   }
 
-  // Draws that arrive while earlier ones are at the database wait and go together in one statement: one round trip
-  // and one snapshot for the whole batch, instead of one each.
-  randomSite(peopleId: number, random: number = Math.random()): Promise<Site | undefined> {
+  // A draw without a position comes from the draws made ahead, unless the pool is too small for them. Draws at the
+  // database that arrive while earlier ones are there wait and go together in one statement: one round trip and one
+  // snapshot for the whole batch, instead of one each.
+  randomSite(peopleId: number, random?: number, deadline?: number): Promise<Site | undefined> {
+    if (random === undefined) {
+      if (this.ahead.covers()) return this.ahead.draw(peopleId, deadline);
+      random = Math.random();
+    }
     const lane = this.heavyDrawers.has(peopleId) ? this.lanes.heavy : this.lanes.shared;
     return new Promise((resolve, reject) => {
       lane.queue.push({ peopleId, random, resolve, reject });
@@ -274,13 +306,15 @@ export class Store {
   private sendDraws(lane: Lane, batch: PendingDraw[]): void {
     lane.inFlight++;
     this.db
-      .query<SiteRow & { i: number; own_count: number }>(
+      .query<SiteRow & { i: number; own_count: number; eligible: number }>(
         DRAW_SQL,
-        [batch.map((draw) => draw.peopleId), batch.map((draw) => draw.random)],
+        [batch.map((draw) => draw.peopleId), batch.map((draw) => draw.random), this.maxOwnEntries],
         'random-sites',
       )
       .then(
         (drawn) => {
+          const known = drawn.rows[0];
+          if (known) this.ahead.notePool(known.eligible);
           const byIndex = new Map(drawn.rows.map((row) => [row.i, row]));
           batch.forEach((draw, index) => {
             const row = byIndex.get(index + 1);
@@ -296,6 +330,17 @@ export class Store {
         lane.inFlight--;
         this.scheduleDraws(lane);
       });
+  }
+
+  private async drawAhead(count: number): Promise<DrawnAhead> {
+    const drawn = await this.db.query<{ eligible: number } & (SiteRow | { [K in keyof SiteRow]: null })>(
+      AHEAD_SQL,
+      [Array.from({ length: count }, () => Math.random())],
+      'random-sites-ahead',
+    );
+    const sites: Site[] = [];
+    for (const row of drawn.rows) if (row.id !== null) sites.push(toSite(row as SiteRow));
+    return { eligible: drawn.rows[0]?.eligible ?? 0, sites };
   }
 
   async personalSites(peopleId: number, tagName: string): Promise<SiteInfo[]> {

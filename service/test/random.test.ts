@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { DatabaseUnavailableError } from '../src/db.ts';
 import { Store } from '../src/store.ts';
 import { startService } from './harness.ts';
 import type { Service } from './harness.ts';
@@ -225,6 +226,184 @@ describe('heavy drawers', () => {
       assert.deepEqual(await sweep(store, heavy, 50), expected);
       // Draws of others, shared or not, still come out.
       assert.ok(await store.randomSite(other, 0.5));
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+// A pool of `count` sites, site i contributed by `owners(i)` (ids, comma-separated) as list entries.
+async function seedPool(service: Service, count: number, owners: string): Promise<void> {
+  await service.db.query(
+    `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+     SELECT sha256(convert_to('https://p.example/' || g, 'UTF8')), 'https://p.example/' || g, '', 0, '', '', 0, 0
+     FROM generate_series(1, $1::int) AS g`,
+    [count],
+  );
+  await service.db.query('INSERT INTO pool_slots (slot, site_id) SELECT row_number() OVER (ORDER BY id), id FROM sites');
+  await service.db.query('UPDATE pool_meta SET eligible = (SELECT count(*) FROM pool_slots) WHERE id = 1');
+  await service.db.query(
+    `INSERT INTO site_contributors (site_id, people_id)
+     SELECT s.id, o.people_id::bigint FROM sites s, LATERAL unnest(string_to_array(${owners}, ',')) AS o (people_id)
+     WHERE o.people_id <> '' ORDER BY s.id`,
+  );
+  await service.db.query(
+    `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
+     SELECT people_id, site_id, 'mobile', '', 0, 0 FROM site_contributors ORDER BY seq`,
+  );
+}
+
+const siteNumber = (url: string): number => Number(url.slice('https://p.example/'.length));
+
+describe('draws made ahead', () => {
+  // Small batches and pool, so the fixtures stay small; the service's own are larger.
+  const options = { minBatch: 32, maxBatch: 128, minPool: 64 };
+  let service: Service;
+  let alice: number;
+  let bob: number;
+  let carol: number;
+  before(async () => {
+    service = await startService();
+    alice = await service.register();
+    bob = await service.register();
+    carol = await service.register();
+    // Of 210 sites alice owns the first 100, bob the rest, and carol none.
+    await seedPool(service, 210, `CASE WHEN s.id <= 100 THEN '${alice}' ELSE '${bob}' END`);
+  });
+  after(async () => {
+    await service.close();
+  });
+
+  test('draws come from memory, a statement for many of them', async () => {
+    let statements = 0;
+    const counting = { ...service.db, query: ((...args) => (statements++, service.db.query(...args))) as typeof service.db.query };
+    const store = new Store(counting, undefined, options);
+    const draws = 2000;
+    for (let i = 0; i < draws / 2; i++) assert.ok(await store.randomSite(carol));
+    await Promise.all(Array.from({ length: draws / 2 }, async () => assert.ok(await store.randomSite(carol))));
+    assert.ok(statements <= draws / 20, `${statements} statements for ${draws} draws`);
+  });
+
+  test("each drawer gets every site not its own evenly, and the entries one drops do not go to the next", async () => {
+    const store = new Store(service.db, undefined, options);
+    const rounds = 11_000;
+    const hers = new Map<number, number>();
+    let carolDrewAlices = 0;
+    for (let i = 0; i < rounds; i += 100) {
+      const pairs = await Promise.all(
+        Array.from({ length: 100 }, () => Promise.all([store.randomSite(alice), store.randomSite(carol)])),
+      );
+      for (const [forAlice, forCarol] of pairs) {
+        assert.ok(forAlice && forCarol);
+        const n = siteNumber(forAlice.url);
+        assert.ok(n > 100, `alice drew her own site ${n}`);
+        // Eleven groups of ten of the sites alice may draw.
+        const group = Math.floor((n - 101) / 10);
+        hers.set(group, (hers.get(group) ?? 0) + 1);
+        if (siteNumber(forCarol.url) <= 100) carolDrewAlices++;
+      }
+    }
+    assert.equal(hers.size, 11);
+    // 1,000 expected in each group, about 30 either way; five of those as bounds.
+    for (const [group, count] of hers) assert.ok(Math.abs(count - 1000) < 150, `group ${group}: ${count} of ${rounds}`);
+    // 100 of 210 sites are alice's: 0.476 of carol's draws, give or take 0.005.
+    const share = carolDrewAlices / rounds;
+    assert.ok(Math.abs(share - 100 / 210) < 0.025, `carol drew alice's sites in ${share} of her draws`);
+  });
+
+  test("a like's exclusion and a flag reach draws once the draws made before them have aged", async () => {
+    const ageMs = 100;
+    const store = new Store(service.db, undefined, { ...options, ageMs });
+    for (let i = 0; i < 50; i++) assert.ok(await store.randomSite(carol));
+    // Carol likes 60 of bob's sites; 20 others are flagged.
+    await service.db.query(
+      `INSERT INTO site_contributors (site_id, people_id) SELECT id, $1 FROM sites WHERE id BETWEEN 101 AND 160`,
+      [carol],
+    );
+    for (let n = 161; n <= 180; n++) {
+      assert.equal((await service.upload({ peopleId: bob, url: `https://p.example/${n}`, isHexie: 1 })).status, 200);
+    }
+    await new Promise((resolve) => setTimeout(resolve, ageMs + 20));
+    const drawn = new Set<number>();
+    for (let i = 0; i < 2000; i++) drawn.add(siteNumber((await store.randomSite(carol))?.url ?? ''));
+    const excluded = [...drawn].filter((n) => n >= 101 && n <= 180);
+    assert.deepEqual(excluded, []);
+    assert.equal(drawn.size, 130);
+  });
+
+  test('a draw that waits for the database past its deadline fails as unavailable', async () => {
+    const store = new Store(service.db, undefined, options);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Holds the embedded database's one connection, or a lock every draw needs on a server.
+    const holding = new Promise<void>((resolve, reject) => {
+      service.db
+        .transaction(
+          async (tx) => {
+            await tx.query('LOCK TABLE pool_meta IN ACCESS EXCLUSIVE MODE');
+            resolve();
+            await held;
+          },
+          { unbounded: true },
+        )
+        .catch(reject);
+    });
+    await holding;
+    // A draw that missed its deadline would otherwise wait for as long as the database is held.
+    const giveUp = setTimeout(release, 1000);
+    try {
+      const started = Date.now();
+      await assert.rejects(store.randomSite(carol, undefined, started + 200), DatabaseUnavailableError);
+      assert.ok(Date.now() - started < 1000, `failed after ${Date.now() - started} ms`);
+    } finally {
+      clearTimeout(giveUp);
+      release();
+    }
+    assert.ok(await store.randomSite(carol, undefined, Date.now() + 2000));
+  });
+});
+
+describe("an account's own sites", () => {
+  test('no draw answers the newest entries of a list that grew past the bound before it', async () => {
+    const service = await startService();
+    try {
+      const alice = await service.register();
+      const bob = await service.register();
+      // Alice's list holds sites 1 to 6, 6 the newest; sites 7 to 10 are bob's.
+      await seedPool(service, 10, `CASE WHEN s.id <= 6 THEN '${alice}' ELSE '${bob}' END`);
+      const exact = new Store(service.db, 3);
+      for (let k = 0; k < 40; k++) {
+        const n = siteNumber((await exact.randomSite(alice, (k + 0.5) / 40))?.url ?? '');
+        assert.ok(n <= 3 || n >= 7, `drew site ${n} of the newest three`);
+      }
+      // Made ahead, a draw knows every contributor of the site it holds.
+      const ahead = new Store(service.db, 3, { minBatch: 16, maxBatch: 16, minPool: 8 });
+      for (let i = 0; i < 300; i++) assert.ok(siteNumber((await ahead.randomSite(alice))?.url ?? '') >= 7);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('concurrent likes of one account leave none of its listed sites to its draws', async () => {
+    const service = await startService({ maxOwnEntries: 5 });
+    try {
+      const alice = await service.register();
+      const bob = await service.register();
+      for (let i = 0; i < 20; i++) await service.upload({ peopleId: bob, url: `https://bob${i}.example/` });
+      for (let i = 0; i < 5; i++) await service.upload({ peopleId: alice, url: `https://alice${i}.example/` });
+      const likes = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => service.upload({ peopleId: alice, url: `https://alice${5 + i}.example/` })),
+      );
+      assert.deepEqual(likes.map((answer) => answer.status), Array(8).fill(200));
+      const list = await service.get(`/browser/site/personal-sites?peopleId=${alice}&tagName=`);
+      const listed = new Set((list.body.data as { site: { url: string } }[]).map((info) => info.site.url));
+      assert.equal(listed.size, 5);
+      for (let i = 0; i < 300; i++) {
+        const answer = await service.post(DRAW, { peopleId: alice });
+        assert.equal(answer.status, 200);
+        const url = (answer.body.data as Drawn).url;
+        assert.ok(!listed.has(url), `drew ${url} of its own list`);
+      }
     } finally {
       await service.close();
     }
