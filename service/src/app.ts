@@ -1,9 +1,11 @@
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { DEFAULT_DB_TIMEOUT_SECONDS } from './db.ts';
 import type { Db } from './db.ts';
 import { connectionCap, serverBounds } from './plugins/connections.ts';
 import type { Timeouts } from './plugins/connections.ts';
+import { deadlines } from './plugins/deadlines.ts';
 import { errorAnswers, redactedError } from './plugins/errors.ts';
 import { jsonBody } from './plugins/jsonBody.ts';
 import { lifecycle } from './plugins/lifecycle.ts';
@@ -28,6 +30,9 @@ export type AppOptions = {
   logLevel?: string;
   limits?: { register?: RateLimit; upload?: RateLimit; draw?: RateLimit; list?: RateLimit };
   timeouts?: Timeouts;
+  // The longest a request waits in all (rate limit, lanes, connections, statements) before it gets 503; below the
+  // idle bound.
+  deadlineSeconds?: number;
   maxConnectionsPerAddress?: number;
   // Open connections in all, so many addresses together cannot exhaust the process's sockets.
   maxConnections?: number;
@@ -85,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowedHeaders: ['content-type', 'mirel', SIGNATURE_HEADER],
     });
   }
+  await app.register(deadlines, { seconds: options.deadlineSeconds ?? DEFAULT_DB_TIMEOUT_SECONDS });
   await app.register(jsonBody, { bodyLimit: BODY_LIMIT });
   await app.register(errorAnswers);
   await app.register(lifecycle, {

@@ -1,4 +1,4 @@
-import { DatabaseUnavailableError } from './db.ts';
+import { deadlinePassed } from './db.ts';
 import type { Site } from './schemas.ts';
 
 // One batch of uniform random draws over the whole eligible pool, and the pool's size in the same snapshot.
@@ -132,7 +132,7 @@ export class DrawAhead {
     if (waiter.deadline === undefined) return;
     waiter.timer = setTimeout(() => {
       if (!this.waiters.delete(waiter)) return;
-      waiter.reject(new DatabaseUnavailableError(new Error('the draw waited for the database past its deadline')));
+      waiter.reject(deadlinePassed('while waiting for draws made ahead'));
     }, Math.max(0, waiter.deadline - this.clock()));
   }
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { deadlinePassed } from './db.ts';
 import type { Db, Queryable } from './db.ts';
 import { DrawAhead } from './drawAhead.ts';
 import type { DrawAheadOptions, DrawnAhead } from './drawAhead.ts';
@@ -93,11 +94,17 @@ async function trimList(tx: Queryable, peopleId: number, keep: number): Promise<
 type PendingDraw = {
   peopleId: number;
   random: number;
+  deadline: number | undefined;
+  // Set once the draw has its answer or its deadline passed: a batch skips it or drops what it drew for it.
+  settled: boolean;
   resolve: (site: Site | undefined) => void;
   reject: (error: unknown) => void;
 };
 
 const MAX_DRAW_BATCH = 256;
+
+const latest = (deadlines: (number | undefined)[]): number | undefined =>
+  deadlines.includes(undefined) ? undefined : Math.max(...(deadlines as number[]));
 // An account's list keeps its newest entries: older ones leave it (and its contributions) as new ones come. It is
 // also the most of an account's own slots that a draw steps over, so no draw costs more than this many lookups.
 export const MAX_OWN_ENTRIES = 1000;
@@ -167,12 +174,18 @@ export class Store {
   }
 
   // The secret goes back to the app only; the row keeps its hash and the sealed upload key derived from it.
-  async createAccount(tokenId: string, secret: string, sealedUploadKey: Buffer): Promise<Account | undefined> {
+  async createAccount(
+    tokenId: string,
+    secret: string,
+    sealedUploadKey: Buffer,
+    deadline?: number,
+  ): Promise<Account | undefined> {
     const createAt = now();
     const inserted = await this.db.query<{ id: number }>(
       `INSERT INTO accounts (token_id, secret_hash, upload_key, created_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT (token_id) DO NOTHING RETURNING id`,
       [tokenId, sha256(secret).toString('hex'), sealedUploadKey, createAt],
+      { deadline },
     );
     const row = inserted.rows[0];
     if (!row) return undefined;
@@ -181,17 +194,21 @@ export class Store {
 
   // The sealed key that checks the account's uploads (null for an account made before uploads were signed), or
   // undefined when there is no such account.
-  async uploadKeyOf(peopleId: number): Promise<{ tokenId: string; sealed: Uint8Array | null } | undefined> {
+  async uploadKeyOf(
+    peopleId: number,
+    deadline?: number,
+  ): Promise<{ tokenId: string; sealed: Uint8Array | null } | undefined> {
     const found = await this.db.query<{ token_id: string; upload_key: Uint8Array | null }>(
       'SELECT token_id, upload_key FROM accounts WHERE id = $1',
       [peopleId],
+      { deadline },
     );
     const row = found.rows[0];
     return row ? { tokenId: row.token_id, sealed: row.upload_key } : undefined;
   }
 
-  async addSite(upload: Upload): Promise<void> {
-    if (isPrivateAddress(upload.url)) return this.addPrivateSite(upload);
+  async addSite(upload: Upload, options: { deadline?: number } = {}): Promise<void> {
+    if (isPrivateAddress(upload.url)) return this.addPrivateSite(upload, options);
     const at = now();
     const url = normalAddress(upload.url);
     if (url === undefined) throw new Error('an upload reached the store with an address that is not http(s)');
@@ -241,11 +258,11 @@ export class Store {
       // Last, so the one pool counter row stays locked for as short a time as possible.
       if (isEligible && !wasEligible) await addSlot(tx, site.id);
       if (!isEligible && wasEligible) await removeSlot(tx, site.id);
-    });
+    }, { deadline: options.deadline });
   }
 
   // A private address stays with its uploader: it neither enters the pool nor flags the page's public address.
-  private async addPrivateSite(upload: Upload): Promise<void> {
+  private async addPrivateSite(upload: Upload, options: { deadline?: number }): Promise<void> {
     const inserted = await this.db.query(
       `INSERT INTO private_uploads (people_id, url, icon, type, title, description, tag_name, comment, is_hexie, created_at)
        SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 WHERE EXISTS (SELECT 1 FROM accounts WHERE id = $1)
@@ -262,13 +279,15 @@ export class Store {
         upload.isHexie,
         now(),
       ],
+      { deadline: options.deadline },
     );
     if (inserted.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
   }
 
   // A draw without a position comes from the draws made ahead, unless the pool is too small for them. Draws at the
   // database that arrive while earlier ones are there wait and go together in one statement: one round trip and one
-  // snapshot for the whole batch, instead of one each.
+  // snapshot for the whole batch, instead of one each. A draw still waiting (in its lane, for the draws made ahead or
+  // at the database) when its deadline passes fails as unavailable.
   randomSite(peopleId: number, random?: number, deadline?: number): Promise<Site | undefined> {
     if (random === undefined) {
       if (this.ahead.covers()) return this.ahead.draw(peopleId, deadline);
@@ -276,7 +295,27 @@ export class Store {
     }
     const lane = this.heavyDrawers.has(peopleId) ? this.lanes.heavy : this.lanes.shared;
     return new Promise((resolve, reject) => {
-      lane.queue.push({ peopleId, random, resolve, reject });
+      let timer: NodeJS.Timeout | undefined;
+      const draw: PendingDraw = {
+        peopleId,
+        random,
+        deadline,
+        settled: false,
+        resolve: (site) => {
+          draw.settled = true;
+          clearTimeout(timer);
+          resolve(site);
+        },
+        reject: (error) => {
+          draw.settled = true;
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      if (deadline !== undefined) {
+        timer = setTimeout(() => draw.reject(deadlinePassed('while waiting for a draw')), Math.max(0, deadline - Date.now()));
+      }
+      lane.queue.push(draw);
       this.scheduleDraws(lane);
     });
   }
@@ -287,6 +326,7 @@ export class Store {
     // After the current turn of the event loop, so the requests read in that turn share the batch.
     setImmediate(() => {
       lane.scheduled = false;
+      lane.queue = lane.queue.filter((draw) => !draw.settled);
       while (lane.inFlight < lane.max && lane.queue.length > 0) this.sendDraws(lane, lane.queue.splice(0, MAX_DRAW_BATCH));
     });
   }
@@ -309,7 +349,8 @@ export class Store {
       .query<SiteRow & { i: number; own_count: number; eligible: number }>(
         DRAW_SQL,
         [batch.map((draw) => draw.peopleId), batch.map((draw) => draw.random), this.maxOwnEntries],
-        'random-sites',
+        // Until the last of its draws stops waiting.
+        { name: 'random-sites', deadline: latest(batch.map((draw) => draw.deadline)) },
       )
       .then(
         (drawn) => {
@@ -319,11 +360,11 @@ export class Store {
           batch.forEach((draw, index) => {
             const row = byIndex.get(index + 1);
             if (row) this.noteDrawer(draw.peopleId, row.own_count);
-            draw.resolve(row ? toSite(row) : undefined);
+            if (!draw.settled) draw.resolve(row ? toSite(row) : undefined);
           });
         },
         (error: unknown) => {
-          for (const draw of batch) draw.reject(error);
+          for (const draw of batch) if (!draw.settled) draw.reject(error);
         },
       )
       .finally(() => {
@@ -336,20 +377,21 @@ export class Store {
     const drawn = await this.db.query<{ eligible: number } & (SiteRow | { [K in keyof SiteRow]: null })>(
       AHEAD_SQL,
       [Array.from({ length: count }, () => Math.random())],
-      'random-sites-ahead',
+      { name: 'random-sites-ahead' },
     );
     const sites: Site[] = [];
     for (const row of drawn.rows) if (row.id !== null) sites.push(toSite(row as SiteRow));
     return { eligible: drawn.rows[0]?.eligible ?? 0, sites };
   }
 
-  async personalSites(peopleId: number, tagName: string): Promise<SiteInfo[]> {
+  async personalSites(peopleId: number, tagName: string, deadline?: number): Promise<SiteInfo[]> {
     const listed = await this.db.query<SiteRow & { site_id: number; tag_name: string; comment: string }>(
       `SELECT i.site_id, i.tag_name, i.comment, ${SITE_COLUMNS}
        FROM site_infos i JOIN sites s ON s.id = i.site_id
        WHERE i.people_id = $1 AND ($2 = '' OR i.tag_name = $2) AND i.is_hexie = 0
        ORDER BY i.ord DESC LIMIT $3`,
       [peopleId, tagName, this.maxOwnEntries],
+      { deadline },
     );
     // Rows that an instance without the sharing rules may still write during a rolling update.
     return listed.rows.filter((row) => !isPrivateAddress(row.url)).map((row) => ({
@@ -363,7 +405,14 @@ export class Store {
   // Sliding window: admits a request when fewer than `max` were admitted from the address in the last
   // `windowSeconds`. The row keeps the times of the latest `max` admitted requests, oldest first; the row lock of the
   // upsert makes instances on one database agree.
-  async hit(bucket: string, address: string, max: number, windowSeconds: number, nowMs: number = Date.now()): Promise<boolean> {
+  async hit(
+    bucket: string,
+    address: string,
+    max: number,
+    windowSeconds: number,
+    nowMs: number = Date.now(),
+    deadline?: number,
+  ): Promise<boolean> {
     const admits = 'cardinality(r.hits) < $4 OR r.hits[cardinality(r.hits) - $4 + 1] <= $3 - $5';
     const counted = await this.db.query<{ admitted: boolean }>(
       `INSERT INTO rate_limits AS r (bucket, address, hits, last_at, admitted) VALUES ($1, $2, ARRAY[$3::bigint], $3, true)
@@ -373,6 +422,7 @@ export class Store {
          last_at = CASE WHEN ${admits} THEN $3 ELSE r.last_at END
        RETURNING admitted`,
       [bucket, address, nowMs, max, windowSeconds * 1000],
+      { deadline },
     );
     return counted.rows[0]?.admitted ?? false;
   }
@@ -381,7 +431,7 @@ export class Store {
     await this.db.query('DELETE FROM rate_limits WHERE last_at < $1', [nowMs - olderThanSeconds * 1000]);
   }
 
-  async ready(): Promise<void> {
-    await this.db.query('SELECT 1');
+  async ready(deadline?: number): Promise<void> {
+    await this.db.query('SELECT 1', [], { deadline });
   }
 }

@@ -129,6 +129,7 @@ async function start(
     accountKeyEncryptionKey: ENCRYPTION_KEY,
     logLevel: 'silent',
     limits,
+    ...(dbTimeoutSeconds === undefined ? {} : { deadlineSeconds: dbTimeoutSeconds }),
     maxConnectionsPerAddress,
     ...options,
   });

@@ -21,7 +21,7 @@ export const uploadSignatures = fp<Options>(
     const check: preHandlerAsyncHookHandler = async (request: FastifyRequest) => {
       // The route's schema is Upload (checked below when the route is added).
       const peopleId = (request.body as Upload).peopleId;
-      const account = await store.uploadKeyOf(peopleId);
+      const account = await store.uploadKeyOf(peopleId, request.deadline);
       // The upload itself answers 404 for an unknown account.
       if (!account) return;
       const header = request.headers[SIGNATURE_HEADER];
