@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDb } from '../src/db.ts';
 import type { Db } from '../src/db.ts';
 import { freePort } from '../test/ports.ts';
+import type { Outcome, Plan } from './generator.ts';
 
 // Loopback only: the service and the ceiling run as child processes on 127.0.0.1, the load comes from here.
 const adminUrl = process.env.TEST_DATABASE_URL ?? process.env.BENCH_DATABASE_URL;
@@ -27,6 +27,7 @@ const ASKER_OWN = 20;
 const HEAVY_OWN = 1000;
 const HEAVY_CONNECTIONS = 4;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? '3');
+const MAX_GENERATORS = Number(process.env.BENCH_MAX_GENERATORS ?? '8');
 
 async function start(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
@@ -74,50 +75,136 @@ async function seed(db: Db, from: number, to: number): Promise<void> {
   await db.query('CHECKPOINT').catch(() => {});
 }
 
-type Figure = { name: string; rps: number; p99: number; non2xx: number; limited: number; cpu?: string };
+type Figure = { name: string; rps: number; p99: number; non2xx: number; limited: number; cpu: string; load: number };
 
 // CPU seconds a process has used so far (Linux only), to tell which side of the loopback is the limit.
-const ticks = (pid: number | undefined): number | undefined => {
+const ticks = (pid: number | undefined): number => {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
-    return undefined;
+    return Number.NaN;
   }
 };
+const cpuOf = (pids: (number | undefined)[]): Map<number | undefined, number> => new Map(pids.map((pid) => [pid, ticks(pid)]));
+// Over the processes there at both ends: a backend may come or go with the service's pool.
+const usedSince = (before: Map<number | undefined, number>): number => {
+  let used = 0;
+  for (const [pid, then] of before) {
+    const now = ticks(pid);
+    if (!Number.isNaN(now) && !Number.isNaN(then)) used += now - then;
+  }
+  return used;
+};
 
-function print(figure: Figure): Figure {
+// `counted`: the figure always says how many answers were 429, also none.
+function print(figure: Figure, counted = false): Figure {
+  const limited = counted || figure.limited > 0 ? `429 ${String(figure.limited).padStart(6)}, ` : '';
   process.stdout.write(
-    `${figure.name.padEnd(56)} ${figure.rps.toFixed(0).padStart(8)} req/s   p99 ${String(figure.p99).padStart(4)} ms   ` +
-      (figure.limited > 0 ? `429 ${figure.limited} (per-address limit), failed ${figure.non2xx - figure.limited}` : `failed ${figure.non2xx}`) +
-      (figure.cpu ? `   ${figure.cpu}\n` : '\n'),
+    `${figure.name.padEnd(58)} ${figure.rps.toFixed(0).padStart(8)} req/s   p99 ${String(figure.p99).padStart(4)} ms   ` +
+      `${limited}failed ${figure.non2xx - figure.limited}   ${figure.cpu}   load ${figure.load.toFixed(1)}\n`,
   );
   return figure;
 }
 
-// With a server's pid, also the share of one core that the load generator (this process) and that server used.
-async function measure(name: string, options: autocannon.Options, serverPid?: number): Promise<Figure> {
-  const [clientBefore, serverBefore, startedAt] = [process.cpuUsage(), ticks(serverPid), performance.now()];
-  const result = await autocannon({ connections, duration: seconds, ...options });
-  const elapsed = (performance.now() - startedAt) / 1000;
-  const client = process.cpuUsage(clientBefore);
-  const serverAfter = ticks(serverPid);
-  const share = (used: number) => `${((100 * used) / elapsed).toFixed(0)}%`;
-  const cpu =
-    serverBefore === undefined || serverAfter === undefined
-      ? undefined
-      : `cpu: load generator ${share((client.user + client.system) / 1e6)}, server ${share(serverAfter - serverBefore)}`;
-  return { name, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx + result.errors, limited: result['4xx'], cpu };
+// A load for the generators: the connections (all of them, shared out) and the duration are added per run.
+type Load = Omit<Plan, 'connections' | 'duration' | 'worker' | 'workers'> & { connections?: number };
+
+const generators: ChildProcess[] = [];
+
+async function generatorsFor(count: number): Promise<ChildProcess[]> {
+  while (generators.length < count) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/generator.ts'], {
+      cwd: serviceDir,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`a load generator exited with ${code}`)));
+    });
+    child.removeAllListeners('exit');
+    generators.push(child);
+  }
+  return generators.slice(0, count);
 }
 
-const load = async (name: string, options: autocannon.Options, serverPid?: number): Promise<Figure> =>
-  print(await measure(name, options, serverPid));
+const ask = (child: ChildProcess, plan: Plan): Promise<Outcome> =>
+  new Promise((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`a load generator exited with ${code}`));
+    child.once('exit', exited);
+    child.once('message', (outcome: Outcome) => {
+      child.off('exit', exited);
+      resolve(outcome);
+    });
+    child.send(plan);
+  });
+
+// The service's connections to PostgreSQL, whose backends do the draws' database work.
+let backends: () => Promise<number[]> = async () => [];
+
+// Runs `load` from the given generators at once and adds their figures up (p99: the highest of theirs). The CPU
+// shares are of one core each: the generators together, the server under load, and PostgreSQL's backends.
+async function measure(name: string, load: Load, from: ChildProcess[], serverPid?: number): Promise<Figure> {
+  const pids = from.map((child) => child.pid);
+  const postgres = await backends();
+  const total = load.connections ?? connections;
+  const [generated, served, queried, startedAt] = [cpuOf(pids), cpuOf([serverPid]), cpuOf(postgres), performance.now()];
+  const outcomes = await Promise.all(
+    from.map((child, worker) =>
+      ask(child, {
+        ...load,
+        connections: Math.floor(total / from.length) + (worker < total % from.length ? 1 : 0),
+        duration: seconds,
+        worker,
+        workers: from.length,
+      }),
+    ),
+  );
+  const elapsed = (performance.now() - startedAt) / 1000;
+  const share = (used: number) => (Number.isNaN(used) ? '?' : `${((100 * used) / elapsed).toFixed(0)}%`);
+  const cpu =
+    `cpu: ${from.length} generator${from.length === 1 ? '' : 's'} ${share(usedSince(generated))}` +
+    (serverPid === undefined ? '' : `, server ${share(usedSince(served))}`) +
+    (serverPid === undefined || postgres.length === 0 ? '' : `, postgres ${share(usedSince(queried))}`);
+  const sum = (pick: (outcome: Outcome) => number) => outcomes.reduce((all, outcome) => all + pick(outcome), 0);
+  return {
+    name,
+    rps: sum((outcome) => outcome.rps),
+    p99: Math.max(...outcomes.map((outcome) => outcome.p99)),
+    non2xx: sum((outcome) => outcome.non2xx),
+    limited: sum((outcome) => outcome.limited),
+    cpu,
+    load: loadavg()[0] ?? 0,
+  };
+}
+
+const load = async (name: string, what: Load, from: ChildProcess[], serverPid?: number): Promise<Figure> =>
+  print(await measure(name, what, from, serverPid));
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
+
+// Doubles the generators while that still lifts the bare route by a tenth: past that they are not its limit.
+async function generatorCount(bare: Load, pid: number | undefined): Promise<number> {
+  const fixed = process.env.BENCH_GENERATORS;
+  const one = await load('bare Fastify route, 1 generator', bare, await generatorsFor(1), pid);
+  if (fixed !== undefined) {
+    const count = Math.max(1, Number(fixed));
+    if (count > 1) await load(`bare Fastify route, ${count} generators`, bare, await generatorsFor(count), pid);
+    return count;
+  }
+  let [count, best] = [1, one.rps];
+  while (count * 2 <= MAX_GENERATORS) {
+    const more = await load(`bare Fastify route, ${count * 2} generators`, bare, await generatorsFor(count * 2), pid);
+    if (more.rps < best * 1.1) break;
+    [count, best] = [count * 2, more.rps];
+  }
+  process.stdout.write(`using ${count} generator${count === 1 ? '' : 's'}: the bare route at ${(best / one.rps).toFixed(2)}x of one\n`);
+  return count;
+}
 
 async function main(): Promise<void> {
   const name = `mirel_bench_${randomBytes(4).toString('hex')}`;
@@ -169,27 +256,29 @@ async function main(): Promise<void> {
     );
     // Through TRUST_PROXY: others' draws from many addresses, each heavy client from one address of its own, so the
     // per-address read limits apply as they would in service.
-    let spread = 0;
-    const from = (addresses: number, first: number): autocannon.Request[] => [
-      {
-        setupRequest: (request) => {
-          const n = first + (spread++ % addresses);
-          return { ...request, headers: { ...request.headers, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` } };
-        },
-      },
-    ];
-    const drawAs = (peopleId: number, addresses = 65_536, first = 0) => ({
+    const drawAs = (peopleId: number, addresses = 65_536, first = 0): Load => ({
       url: `${service.base}/browser/site/randomSites`,
-      method: 'POST' as const,
-      headers: { 'content-type': 'application/json' },
+      method: 'POST',
       body: JSON.stringify({ peopleId }),
-      requests: from(addresses, first),
+      forwarded: { addresses, first },
     });
     const draw = drawAs(asker);
-    const bareRoute = { url: `${bare.base}/bare` };
+    const bareRoute: Load = { url: `${bare.base}/bare` };
+    const pg = await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const own = pg.rows[0]?.pid;
+    backends = async () =>
+      (
+        await admin.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend' AND pid <> $2",
+          [name, own],
+        )
+      ).rows.map((row) => row.pid);
+
+    const count = await generatorCount(bareRoute, bare.child.pid);
+    const many = await generatorsFor(count);
     // Warms the service's connections and plans before anything is measured.
-    await autocannon({ ...draw, connections, duration: 2 });
-    const small = await load('random draw, 1,000 sites', draw, service.child.pid);
+    await measure('warm-up', draw, many);
+    const small = await load('random draw, 1,000 sites', draw, many, service.child.pid);
     const started = Date.now();
     await seed(db, 1001, bigPool);
     process.stdout.write(`seeded ${bigPool.toLocaleString('en')} sites in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
@@ -202,60 +291,46 @@ async function main(): Promise<void> {
        SELECT $1, site_id, 'mobile', '', 0, 0 FROM site_contributors WHERE people_id = $1 ORDER BY site_id`,
       [heavy],
     );
-    await autocannon({ ...draw, connections, duration: 2 });
+    await measure('warm-up', draw, many);
 
     // The bare route varies between runs as much as the draw does, so each ratio comes from a pair run back to back.
     const ratios: number[] = [];
     let large: Figure | undefined;
     for (let pair = 1; pair <= PAIRS; pair++) {
-      const ceiling = await load(`pair ${pair}: bare Fastify route`, bareRoute, bare.child.pid);
-      large = await load(`pair ${pair}: random draw, ${bigPool.toLocaleString('en')} sites`, draw, service.child.pid);
+      const ceiling = await load(`pair ${pair}: bare Fastify route`, bareRoute, many, bare.child.pid);
+      large = await load(`pair ${pair}: random draw, ${bigPool.toLocaleString('en')} sites`, draw, many, service.child.pid);
       ratios.push(large.rps / ceiling.rps);
     }
 
-    // Others' draws alone, then with heavy readers and drawers of one account beside them.
-    const others = await load(`others' draws, ${connections} connections`, draw, service.child.pid);
-    const readers = {
+    // Others' draws alone, then with heavy readers and drawers of one account beside them, from a generator of
+    // their own.
+    const others = print(await measure(`others' draws, ${connections} connections`, draw, many, service.child.pid), true);
+    const [heavyFrom] = (await generatorsFor(count + 1)).slice(count);
+    const readers: Load = {
       connections: HEAVY_CONNECTIONS,
       url: `${service.base}/browser/site/personal-sites?peopleId=${heavy}&tagName=`,
-      requests: from(HEAVY_CONNECTIONS, 1 << 20),
+      forwarded: { addresses: HEAVY_CONNECTIONS, first: 1 << 20 },
     };
-    const drawers = { ...drawAs(heavy, HEAVY_CONNECTIONS, 2 << 20), connections: HEAVY_CONNECTIONS };
+    const drawers: Load = { ...drawAs(heavy, HEAVY_CONNECTIONS, 2 << 20), connections: HEAVY_CONNECTIONS };
     const beside: Figure[] = [];
-    for (const [name, heavyLoad] of [
+    for (const [what, heavyLoad] of [
       [`${HEAVY_CONNECTIONS} readers of a ${HEAVY_OWN}-entry list`, readers],
       [`${HEAVY_CONNECTIONS} drawers as an account of ${HEAVY_OWN} sites`, drawers],
     ] as const) {
-      const [mine, theirs] = await Promise.all([measure(`others' draws beside ${name}`, draw), measure(`  ${name}`, heavyLoad)]);
-      beside.push(print(mine));
-      print(theirs);
+      const [mine, theirs] = await Promise.all([
+        measure(`others' draws beside ${what}`, draw, many, service.child.pid),
+        measure(`  ${what}`, heavyLoad, heavyFrom ? [heavyFrom] : []),
+      ]);
+      beside.push(print(mine, true));
+      print(theirs, true);
     }
 
-    let n = 0;
-    await load('uploads (new addresses)', {
-        url: `${service.base}/browser/site/add`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              headers: { ...request.headers, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
-              body: JSON.stringify({
-                url: `https://upload.example/${process.pid}/${n++}`,
-                tagName: 'mobile',
-                comment: '',
-                title: 'Upload',
-                description: '',
-                icon: '',
-                type: 0,
-                peopleId: (n % ACCOUNTS) + 1,
-                isHexie: n % 10 === 0 ? 1 : 0,
-              }),
-            }),
-          },
-        ],
-    });
+    await load(
+      'uploads (new addresses)',
+      { url: `${service.base}/browser/site/add`, method: 'POST', uploads: { accounts: ACCOUNTS } },
+      many,
+      service.child.pid,
+    );
 
     process.stdout.write(
       `draw p99 at ${bigPool.toLocaleString('en')} / at 1,000: ${((large?.p99 ?? 0) / Math.max(small.p99, 1)).toFixed(2)}x (target <= 1.5x)\n` +
@@ -265,6 +340,7 @@ async function main(): Promise<void> {
         `median ${median(ratios).toFixed(2)} (target >= 0.5)\n`,
     );
   } finally {
+    for (const child of generators) child.kill('SIGTERM');
     await Promise.all(
       children.map(
         (child) =>
