@@ -187,22 +187,21 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
-// Doubles the generators while that still lifts the bare route by a tenth: past that they are not its limit.
+// Four generators at least, doubled while that still lifts the bare route by a tenth: past that they are not its
+// limit.
 async function generatorCount(bare: Load, pid: number | undefined): Promise<number> {
   const fixed = process.env.BENCH_GENERATORS;
   const one = await load('bare Fastify route, 1 generator', bare, await generatorsFor(1), pid);
-  if (fixed !== undefined) {
-    const count = Math.max(1, Number(fixed));
-    if (count > 1) await load(`bare Fastify route, ${count} generators`, bare, await generatorsFor(count), pid);
-    return count;
-  }
-  let [count, best] = [1, one.rps];
-  while (count * 2 <= MAX_GENERATORS) {
+  let count = fixed === undefined ? Math.min(4, MAX_GENERATORS) : Math.max(1, Number(fixed));
+  let best = count === 1 ? one : await load(`bare Fastify route, ${count} generators`, bare, await generatorsFor(count), pid);
+  while (fixed === undefined && count * 2 <= MAX_GENERATORS) {
     const more = await load(`bare Fastify route, ${count * 2} generators`, bare, await generatorsFor(count * 2), pid);
-    if (more.rps < best * 1.1) break;
-    [count, best] = [count * 2, more.rps];
+    if (more.rps < best.rps * 1.1) break;
+    [count, best] = [count * 2, more];
   }
-  process.stdout.write(`using ${count} generator${count === 1 ? '' : 's'}: the bare route at ${(best / one.rps).toFixed(2)}x of one\n`);
+  process.stdout.write(
+    `using ${count} generator${count === 1 ? '' : 's'}: the bare route at ${(best.rps / one.rps).toFixed(2)}x of one\n`,
+  );
   return count;
 }
 
