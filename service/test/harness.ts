@@ -58,7 +58,7 @@ export type Service = {
   close: () => Promise<void>;
 };
 
-export type Answer = { status: number; body: Envelope };
+export type Answer = { status: number; body: Envelope; headers: Record<string, string> };
 export type Envelope = { code: number; msg: string; data: unknown };
 
 export function b64(value: unknown): string {
@@ -86,13 +86,17 @@ type Send = (
 // Through the app's own request handling, without a socket.
 const injected = (app: FastifyInstance): Send => async (method, path, headers, body) => {
   const answer = await app.inject({ method, url: path, headers, payload: body });
-  return { status: answer.statusCode, body: JSON.parse(answer.body) as Envelope };
+  return {
+    status: answer.statusCode,
+    body: JSON.parse(answer.body) as Envelope,
+    headers: Object.fromEntries(Object.entries(answer.headers).map(([name, value]) => [name, String(value)])),
+  };
 };
 
 // Over a real connection, for what only a socket shows.
 const fetched = (base: string): Send => async (method, path, headers, body) => {
   const answer = await fetch(base + path, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body });
-  return { status: answer.status, body: JSON.parse(await answer.text()) as Envelope };
+  return { status: answer.status, body: JSON.parse(await answer.text()) as Envelope, headers: Object.fromEntries(answer.headers) };
 };
 
 // A service answering in process: requests go through `app.inject`.
@@ -187,4 +191,22 @@ async function start(
       await drop();
     },
   };
+}
+
+// Runs `sql` in a transaction of its own and holds it open, with the locks it took, until the returned function is
+// called.
+export async function holdLock(db: Db, sql: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await new Promise<void>((resolve, reject) => {
+    db.transaction(
+      async (tx) => {
+        await tx.query(sql);
+        resolve();
+        await held;
+      },
+      { unbounded: true },
+    ).catch(reject);
+  });
+  return release;
 }

@@ -7,7 +7,7 @@ import selfsigned from 'selfsigned';
 import { hasUnsafeNumber } from '../src/plugins/jsonBody.ts';
 import { Store } from '../src/store.ts';
 import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
-import { listenService, openTestDb, startService } from './harness.ts';
+import { holdLock, listenService, openTestDb, startService } from './harness.ts';
 
 function open(base: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(base);
@@ -57,21 +57,8 @@ describe('request bounds', () => {
     const service = await listenService({ timeouts: { headersSeconds: 5, requestSeconds: 10, idleSeconds: 1 }, dbTimeoutSeconds: 4 });
     let release = () => {};
     try {
-      const held = new Promise<void>((resolve) => (release = resolve));
       // The draw reads the pool's counter, so it waits for this transaction.
-      const locked = new Promise<void>((resolve, reject) => {
-        service.db
-          .transaction(
-            async (tx) => {
-              await tx.query('LOCK TABLE pool_meta IN ACCESS EXCLUSIVE MODE');
-              resolve();
-              await held;
-            },
-            { unbounded: true },
-          )
-          .catch(reject);
-      });
-      await locked;
+      release = await holdLock(service.db, 'LOCK TABLE pool_meta IN ACCESS EXCLUSIVE MODE');
       const socket = await open(service.base);
       let answeredAt = 0;
       let text = '';
