@@ -15,7 +15,7 @@ import { uploadSignatures } from './plugins/uploadSignatures.ts';
 import { browserRoutes } from './routes/browser.ts';
 import { healthRoute } from './routes/health.ts';
 import { Store } from './store.ts';
-import { SIGNATURE_HEADER } from './uploadSignature.ts';
+import { SIGNATURE_HEADER, UPLOAD_ID_HEADER } from './uploadSignature.ts';
 
 export type AppOptions = {
   db: Db;
@@ -87,7 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: options.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'mirel', SIGNATURE_HEADER],
+      allowedHeaders: ['content-type', 'mirel', SIGNATURE_HEADER, UPLOAD_ID_HEADER],
     });
   }
   await app.register(deadlines, { seconds: options.deadlineSeconds ?? DEFAULT_DB_TIMEOUT_SECONDS });
