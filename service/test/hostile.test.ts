@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import selfsigned from 'selfsigned';
 import { hasUnsafeNumber } from '../src/plugins/jsonBody.ts';
 import { Store } from '../src/store.ts';
 import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
 import { holdLock, listenService, openTestDb, startService } from './harness.ts';
+import type { Service } from './harness.ts';
 
 function open(base: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(base);
@@ -253,6 +254,43 @@ describe('connections', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('request targets that are not UTF-8', () => {
+  let service: Service & { base: string };
+  before(async () => {
+    service = await listenService();
+  });
+  after(async () => {
+    await service.close();
+  });
+
+  const list = '/browser/site/personal-sites?peopleId=1&tagName=';
+  const targets: [string, string, number][] = [
+    ['a lone byte in a query', `${list}%ff`, 400],
+    ['an overlong "/" in a query', `${list}%c0%af`, 400],
+    ['a surrogate in a query', `${list}%ed%a0%80`, 400],
+    ['a sequence cut short in a query', `${list}%e4%b8`, 400],
+    ['a lone byte in a path', '/healthz%ff', 400],
+    ['an overlong "/" in a path', '/browser/site%c0%afpersonal-sites?peopleId=1', 400],
+    ['a lone byte in the query of a route without one', '/browser/js/all?x=%ff', 400],
+    ['a Chinese tag', `${list}%e4%b8%ad`, 200],
+    ['a "%" that escapes nothing', `${list}100%`, 200],
+  ];
+  for (const [name, target, status] of targets) {
+    test(`${name} is answered ${status} in the envelope`, async () => {
+      const answer = await service.get(target);
+      assert.equal(answer.status, status);
+      assert.equal(answer.body.code, status === 200 ? 0 : status);
+    });
+  }
+
+  test('raw bytes that are not UTF-8 in a query are refused with 400', async () => {
+    const socket = await open(service.base);
+    const received = readAll(socket);
+    socket.write(Buffer.concat([Buffer.from(`GET ${list}`), Buffer.from([0xff]), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')]));
+    assert.match(await received, /^HTTP\/1\.1 400 /);
   });
 });
 
