@@ -91,6 +91,27 @@ async function trimList(tx: Queryable, peopleId: number, keep: number): Promise<
   );
 }
 
+// An upload's id is remembered this long: a try repeated within it is answered as done and stores nothing.
+export const UPLOAD_ID_SECONDS = 7 * 24 * 3600;
+
+export type UploadOptions = { uploadId?: string; deadline?: number };
+
+// Locks the account's row, so that its uploads apply one after another (each sees the list as the one before left
+// it), and keeps the upload's id. False when the id was kept within the week: an earlier try stored the upload.
+async function beginUpload(tx: Queryable, peopleId: number, uploadId: string | undefined, at: number): Promise<boolean> {
+  const account = await tx.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [peopleId]);
+  if (account.rows.length === 0) throw new UnknownAccountError(`account ${peopleId} does not exist`);
+  if (uploadId === undefined) return true;
+  // The key is unique, so even tries that do not wait for each other store one upload.
+  const kept = await tx.query(
+    `INSERT INTO upload_ids AS u (people_id, upload_id, created_at) VALUES ($1, $2, $3)
+     ON CONFLICT (people_id, upload_id) DO UPDATE SET created_at = EXCLUDED.created_at WHERE u.created_at <= $4
+     RETURNING 1`,
+    [peopleId, uploadId, at, at - UPLOAD_ID_SECONDS],
+  );
+  return kept.rows.length > 0;
+}
+
 type PendingDraw = {
   peopleId: number;
   random: number;
@@ -207,15 +228,15 @@ export class Store {
     return row ? { tokenId: row.token_id, sealed: row.upload_key } : undefined;
   }
 
-  async addSite(upload: Upload, options: { deadline?: number } = {}): Promise<void> {
+  // False when the upload's id shows it was stored by an earlier try: nothing is stored again.
+  async addSite(upload: Upload, options: UploadOptions = {}): Promise<boolean> {
     if (isPrivateAddress(upload.url)) return this.addPrivateSite(upload, options);
     const at = now();
     const url = normalAddress(upload.url);
     if (url === undefined) throw new Error('an upload reached the store with an address that is not http(s)');
     const key = sha256(url);
-    await this.db.transaction(async (tx) => {
-      const account = await tx.query('SELECT 1 FROM accounts WHERE id = $1', [upload.peopleId]);
-      if (account.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
+    return this.db.transaction(async (tx) => {
+      if (!(await beginUpload(tx, upload.peopleId, options.uploadId, at))) return false;
 
       await tx.query(
         `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
@@ -258,30 +279,33 @@ export class Store {
       // Last, so the one pool counter row stays locked for as short a time as possible.
       if (isEligible && !wasEligible) await addSlot(tx, site.id);
       if (!isEligible && wasEligible) await removeSlot(tx, site.id);
+      return true;
     }, { deadline: options.deadline });
   }
 
   // A private address stays with its uploader: it neither enters the pool nor flags the page's public address.
-  private async addPrivateSite(upload: Upload, options: { deadline?: number }): Promise<void> {
-    const inserted = await this.db.query(
-      `INSERT INTO private_uploads (people_id, url, icon, type, title, description, tag_name, comment, is_hexie, created_at)
-       SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 WHERE EXISTS (SELECT 1 FROM accounts WHERE id = $1)
-       RETURNING id`,
-      [
-        upload.peopleId,
-        upload.url,
-        upload.icon,
-        upload.type,
-        upload.title,
-        upload.description,
-        upload.tagName,
-        upload.comment,
-        upload.isHexie,
-        now(),
-      ],
-      { deadline: options.deadline },
-    );
-    if (inserted.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
+  private async addPrivateSite(upload: Upload, options: UploadOptions): Promise<boolean> {
+    const at = now();
+    return this.db.transaction(async (tx) => {
+      if (!(await beginUpload(tx, upload.peopleId, options.uploadId, at))) return false;
+      await tx.query(
+        `INSERT INTO private_uploads (people_id, url, icon, type, title, description, tag_name, comment, is_hexie, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          upload.peopleId,
+          upload.url,
+          upload.icon,
+          upload.type,
+          upload.title,
+          upload.description,
+          upload.tagName,
+          upload.comment,
+          upload.isHexie,
+          at,
+        ],
+      );
+      return true;
+    }, { deadline: options.deadline });
   }
 
   // A draw without a position comes from the draws made ahead, unless the pool is too small for them. Draws at the
@@ -429,6 +453,10 @@ export class Store {
 
   async pruneHits(olderThanSeconds: number, nowMs: number = Date.now()): Promise<void> {
     await this.db.query('DELETE FROM rate_limits WHERE last_at < $1', [nowMs - olderThanSeconds * 1000]);
+  }
+
+  async pruneUploadIds(nowSeconds: number = now()): Promise<void> {
+    await this.db.query('DELETE FROM upload_ids WHERE created_at <= $1', [nowSeconds - UPLOAD_ID_SECONDS]);
   }
 
   async ready(deadline?: number): Promise<void> {

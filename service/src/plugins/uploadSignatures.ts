@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { HttpError } from '../envelope.ts';
 import { Upload } from '../schemas.ts';
 import type { Store } from '../store.ts';
-import { openUploadKey, SIGNATURE_HEADER, verifyUpload } from '../uploadSignature.ts';
+import { openUploadKey, SIGNATURE_HEADER, uploadIdOf, verifyUpload } from '../uploadSignature.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -43,7 +43,13 @@ export const uploadSignatures = fp<Options>(
         });
       }
       const given = Array.isArray(header) ? header.join(',') : header;
-      const verdict = verifyUpload(given, request.rawBody ?? Buffer.alloc(0), uploadKey, Math.floor(Date.now() / 1000));
+      const verdict = verifyUpload(
+        given,
+        request.rawBody ?? Buffer.alloc(0),
+        uploadKey,
+        Math.floor(Date.now() / 1000),
+        uploadIdOf(request.headers),
+      );
       if (!verdict.ok) {
         request.log.info({ peopleId, reason: verdict.reason }, 'upload refused');
         throw new HttpError(401, verdict.reason);

@@ -15,12 +15,13 @@ import {
   Site,
   SiteInfo,
   Upload,
+  UploadHeaders,
 } from '../schemas.ts';
 import { hasUserinfo } from '../shareRules.ts';
 import { normalAddress, UnknownAccountError } from '../store.ts';
 import type { Store } from '../store.ts';
 import { verifyToken } from '../token.ts';
-import { deriveUploadKey, newAccountSecret, sealUploadKey } from '../uploadSignature.ts';
+import { deriveUploadKey, newAccountSecret, sealUploadKey, uploadIdOf } from '../uploadSignature.ts';
 
 type Options = { store: Store; tokenSigningKey: string; accountKeyEncryptionKey: Buffer };
 
@@ -77,7 +78,10 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
 
   app.post<{ Body: Upload }>(
     '/site/add',
-    { config: { rateLimit: 'upload', signedUpload: true }, schema: { body: Upload, response: answers(Type.Null()) } },
+    {
+      config: { rateLimit: 'upload', signedUpload: true },
+      schema: { body: Upload, headers: UploadHeaders, response: answers(Type.Null()) },
+    },
     async (request, reply) => {
       // The forgiving rules first, so the address is all that the bound below can refuse.
       const upload = forgiven(request.body);
@@ -89,7 +93,8 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
       const withCredentials = (['url', 'icon'] as const).find((member) => hasUserinfo(upload[member]));
       if (withCredentials) return failure(reply, 400, `invalid body: "${withCredentials}" must not hold a user name or password`);
       try {
-        await store.addSite(upload, { deadline: request.deadline });
+        const stored = await store.addSite(upload, { uploadId: uploadIdOf(request.headers), deadline: request.deadline });
+        if (!stored) request.log.info({ peopleId: upload.peopleId }, 'upload repeated: an earlier try stored it');
       } catch (error) {
         if (error instanceof UnknownAccountError) return failure(reply, 404, error.message);
         throw error;
