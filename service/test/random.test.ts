@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DatabaseUnavailableError } from '../src/db.ts';
 import { Store } from '../src/store.ts';
-import { startService } from './harness.ts';
+import { holdLock, startService } from './harness.ts';
 import type { Service } from './harness.ts';
 
 const DRAW = '/browser/site/randomSites';
@@ -333,22 +333,8 @@ describe('draws made ahead', () => {
 
   test('a draw that waits for the database past its deadline fails as unavailable', async () => {
     const store = new Store(service.db, undefined, options);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
     // Holds the embedded database's one connection, or a lock every draw needs on a server.
-    const holding = new Promise<void>((resolve, reject) => {
-      service.db
-        .transaction(
-          async (tx) => {
-            await tx.query('LOCK TABLE pool_meta IN ACCESS EXCLUSIVE MODE');
-            resolve();
-            await held;
-          },
-          { unbounded: true },
-        )
-        .catch(reject);
-    });
-    await holding;
+    const release = await holdLock(service.db, 'LOCK TABLE pool_meta IN ACCESS EXCLUSIVE MODE');
     // A draw that missed its deadline would otherwise wait for as long as the database is held.
     const giveUp = setTimeout(release, 1000);
     try {
