@@ -34,8 +34,8 @@ const contributedBy = (site: Site, peopleId: number): boolean => {
   return ids === id || ids.startsWith(`${id},`) || ids.endsWith(`,${id}`) || ids.includes(`,${id},`);
 };
 
-// Draws made ahead: entries drawn uniformly from the whole pool in batches of about a second's demand, each handed
-// to one drawer. A drawer's own sites (by the contributors an entry carries) are dropped, not kept for the next
+// Draws made ahead: entries drawn uniformly from the whole pool in batches of about a quarter of a second's demand,
+// each handed to one drawer. A drawer's own sites (by the contributors an entry carries) are dropped, not kept for the next
 // drawer, who would otherwise meet them more often than their share. What remains for each drawer is a uniform draw
 // over the sites not their own. Likes and flags reach draws once the entries fetched before them have aged out.
 export class DrawAhead {

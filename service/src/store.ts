@@ -183,14 +183,14 @@ export class Store {
   constructor(
     private readonly db: Db,
     private readonly maxOwnEntries: number = MAX_OWN_ENTRIES,
-    drawAhead: DrawAheadOptions = {},
+    aheadOptions: DrawAheadOptions = {},
   ) {
     const lane = (max: number): Lane => ({ queue: [], inFlight: 0, max, scheduled: false });
     this.lanes = { shared: lane(Math.max(1, db.connections - 2)), heavy: lane(1) };
     this.ahead = new DrawAhead(
-      (count) => this.drawAhead(count),
+      (count) => this.fetchAhead(count),
       (peopleId, deadline) => this.randomSite(peopleId, Math.random(), deadline),
-      drawAhead,
+      aheadOptions,
     );
   }
 
@@ -397,7 +397,7 @@ export class Store {
       });
   }
 
-  private async drawAhead(count: number): Promise<DrawnAhead> {
+  private async fetchAhead(count: number): Promise<DrawnAhead> {
     const drawn = await this.db.query<{ eligible: number } & (SiteRow | { [K in keyof SiteRow]: null })>(
       AHEAD_SQL,
       [Array.from({ length: count }, () => Math.random())],
