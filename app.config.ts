@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the drawing's sources are plain CommonJS
-const { APP_COLOR } = require('./assets/src/icons') as { APP_COLOR: string };
+const { APP_COLOR, SPLASH_WIDTH } = require('./assets/src/icons') as { APP_COLOR: string; SPLASH_WIDTH: number };
 
 // The four build settings come from the environment when the app is built (Expo also reads .env.local).
 const env = process.env;
@@ -125,7 +125,7 @@ const config: Omit<ExpoConfig, 'version'> = {
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
     './plugins/finish-on-back.js',
     // The logo on the app's colour until the home tab has drawn its first frame.
-    ['expo-splash-screen', { image: './assets/images/splash-icon.png', imageWidth: 160, backgroundColor: APP_COLOR }],
+    ['expo-splash-screen', { image: './assets/images/splash-icon.png', imageWidth: SPLASH_WIDTH, backgroundColor: APP_COLOR }],
   ],
   extra: {
     serviceHost: env.MIREL_SERVICE_HOST ?? '',

@@ -164,6 +164,8 @@ const ICONS = [mirelHome, scanCode, chrome, my, logo, star, copyLink, arrowLeft]
 
 // The app's colour: the theme's seed, behind the launcher icon and the splash logo.
 const APP_COLOR = '#2196F3';
+// The splash logo's width on screen, in dp: Android 12 and later show a circle of 192 dp of it at most.
+const SPLASH_WIDTH = 160;
 const WHITE = '#FFFFFF';
 
 // Android's adaptive icon is drawn on a 108-unit canvas; launchers show the middle 72 units through their mask, and
@@ -210,7 +212,8 @@ const PICTURES = [
   // The splash screen's logo, drawn over APP_COLOR; Android 12 and later show it inside a circle.
   {
     name: 'splash-icon',
-    px: [640, 640],
+    // Four pixels a dp, for the densest screens.
+    px: [SPLASH_WIDTH * 4, SPLASH_WIDTH * 4],
     viewBox: [60, 60],
     samples: LAUNCHER_SAMPLES,
     layers: [{ color: WHITE, shapes: [mirelMark(30, 30, 27)] }],
@@ -227,4 +230,4 @@ const PICTURES = [
   },
 ];
 
-module.exports = { ICONS, PICTURES, APP_COLOR, CANVAS, SAFE_ZONE_RADIUS, arc };
+module.exports = { ICONS, PICTURES, APP_COLOR, SPLASH_WIDTH, CANVAS, SAFE_ZONE_RADIUS, arc };
