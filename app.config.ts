@@ -124,6 +124,8 @@ const config: Omit<ExpoConfig, 'version'> = {
     // calls are https by construction.
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
     './plugins/finish-on-back.js',
+    // For the development profile's builds; its deep-link scheme would land in the release manifest too.
+    ['expo-dev-client', { addGeneratedScheme: false }],
     // The logo on the app's colour until the home tab has drawn its first frame.
     ['expo-splash-screen', { image: './assets/images/splash-icon.png', imageWidth: SPLASH_WIDTH, backgroundColor: APP_COLOR }],
   ],
