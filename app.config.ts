@@ -124,6 +124,7 @@ const config: Omit<ExpoConfig, 'version'> = {
     // calls are https by construction.
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
     './plugins/finish-on-back.js',
+    './plugins/release-signing.js',
     // For the development profile's builds; its deep-link scheme would land in the release manifest too.
     ['expo-dev-client', { addGeneratedScheme: false }],
     // The logo on the app's colour until the home tab has drawn its first frame.

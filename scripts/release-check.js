@@ -11,6 +11,7 @@ const { APP_COLOR, SPLASH_WIDTH } = require('../assets/src/icons');
 const { decodePng } = require('../assets/src/render');
 const { RULE_FILES } = require('../plugins/backup-rules');
 const { MARKER: FINISH_ON_BACK } = require('../plugins/finish-on-back');
+const { MARKER: RELEASE_SIGNING } = require('../plugins/release-signing');
 
 const ANDROID = 'android.permission.';
 const REQUIRED = ['CAMERA', 'INTERNET'];
@@ -241,6 +242,10 @@ function committedVersionCodes(root) {
   });
 }
 
+function checkSigning(gradle) {
+  return gradle.includes(RELEASE_SIGNING) ? [] : ["build.gradle signs release builds with the template's debug key alone"];
+}
+
 // A release must not go out below a version code already committed: phones with that build could not update.
 function checkVersion(built, committed) {
   if (built.versionCode === null) return ['build.gradle names no versionCode'];
@@ -293,7 +298,9 @@ function main(androidDirectory, exportDirectory, templateDirectory) {
   };
   const icon = checkLauncherIcon(res, templateRes, images);
   const splash = checkSplash(res, templateRes, images);
-  const built = builtVersion(fs.readFileSync(path.join(androidDirectory, 'app', 'build.gradle'), 'utf8'));
+  const gradle = fs.readFileSync(path.join(androidDirectory, 'app', 'build.gradle'), 'utf8');
+  const built = builtVersion(gradle);
+  const signing = checkSigning(gradle);
   const committed = committedVersionCodes(path.join(__dirname, '..'));
   const version = checkVersion(built, committed);
   const manifest = checkManifest(fs.readFileSync(path.join(sources, 'AndroidManifest.xml'), 'utf8'));
@@ -314,8 +321,9 @@ function main(androidDirectory, exportDirectory, templateDirectory) {
   console.log(
     `release version: ${built.versionName ?? '(none)'}, version code ${built.versionCode ?? '(none)'} (from app.json; the highest committed: ${committed.length > 0 ? top : 'none'})`,
   );
+  console.log(`release signing: ${signing.length === 0 ? 'the upload key MIREL_UPLOAD_STORE_FILE names (the debug key without it)' : 'the debug key (below)'}`);
   console.log(`android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`);
-  const faults = [...manifest.faults, ...rules, ...activity, ...icon, ...splash, ...version, ...bundle.faults];
+  const faults = [...manifest.faults, ...rules, ...activity, ...icon, ...splash, ...version, ...signing, ...bundle.faults];
   for (const fault of faults) console.error(`release check: ${fault}`);
   return faults.length === 0;
 }
@@ -337,6 +345,7 @@ module.exports = {
   checkLauncherIcon,
   checkSplash,
   checkVersion,
+  checkSigning,
   builtVersion,
   committedVersionCodes,
   MAX_ASSET_BYTES,
