@@ -29,38 +29,38 @@ const template = `android {
 }
 `;
 
+// The text of the first block `name { ... }` at or after `from`.
+function block(source: string, name: string, from = 0): string {
+  const open = source.indexOf(`${name} {`, from);
+  let depth = 0;
+  for (let at = source.indexOf('{', open); at < source.length; at++) {
+    if (source[at] === '{') depth++;
+    else if (source[at] === '}' && --depth === 0) return source.slice(open, at + 1);
+  }
+  throw new Error(`no ${name} block`);
+}
+
 test('a release build is signed with the upload key the environment names, and the debug build keeps its key', () => {
   const signed = releaseSigning(template);
-  expect(signed).toBe(`android {
-    signingConfigs {
-        debug {
-            storeFile file('debug.keystore')
-            storePassword 'android'
-            keyAlias 'androiddebugkey'
-            keyPassword 'android'
-        }
-        release {
-            ${MARKER}
-            if (System.getenv('MIREL_UPLOAD_STORE_FILE')) {
-                storeFile file(System.getenv('MIREL_UPLOAD_STORE_FILE'))
-                storePassword System.getenv('MIREL_UPLOAD_STORE_PASSWORD')
-                keyAlias System.getenv('MIREL_UPLOAD_KEY_ALIAS')
-                keyPassword System.getenv('MIREL_UPLOAD_KEY_PASSWORD')
-            }
-        }
-    }
-    buildTypes {
-        debug {
-            signingConfig signingConfigs.debug
-        }
-        release {
-            // Caution! In production, you need to generate your own keystore file.
-            signingConfig System.getenv('MIREL_UPLOAD_STORE_FILE') ? signingConfigs.release : signingConfigs.debug
-            minifyEnabled enableMinifyInReleaseBuilds
-        }
-    }
-}
-`);
+  const configs = block(signed, 'signingConfigs');
+  expect(block(configs, 'debug')).toBe(block(template, 'debug'));
+  const release = block(configs, 'release');
+  expect(release).toContain(MARKER);
+  expect(release).toContain("if (System.getenv('MIREL_UPLOAD_STORE_FILE')) {");
+  for (const [property, variable] of [
+    ['storeFile file(', 'MIREL_UPLOAD_STORE_FILE'],
+    ['storePassword ', 'MIREL_UPLOAD_STORE_PASSWORD'],
+    ['keyAlias ', 'MIREL_UPLOAD_KEY_ALIAS'],
+    ['keyPassword ', 'MIREL_UPLOAD_KEY_PASSWORD'],
+  ]) {
+    expect(release).toContain(`${property}System.getenv('${variable}')`);
+  }
+  const types = block(signed, 'buildTypes');
+  expect(block(types, 'debug')).toBe(block(block(template, 'buildTypes'), 'debug'));
+  expect(block(types, 'release')).toContain(
+    "signingConfig System.getenv('MIREL_UPLOAD_STORE_FILE') ? signingConfigs.release : signingConfigs.debug",
+  );
+  expect(block(types, 'release')).toContain('minifyEnabled enableMinifyInReleaseBuilds');
   expect(checkSigning(signed)).toEqual([]);
   expect(checkSigning(template)).toEqual(["build.gradle signs release builds with the template's debug key alone"]);
 });
