@@ -6,7 +6,7 @@ const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { isAppAssetRequest, LOADER_PATH, loaderText } = require('./e2e/serving');
+const { appAssetsOnly, LOADER_PATH, loaderText } = require('./e2e/serving');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
@@ -146,20 +146,12 @@ function startTestSite() {
   siteServer.unref();
 }
 
-// The asset route would send any file of the project tree, pages included, which a framed page could open on the
-// app's origin: it answers only the types the app loads from it.
-function appAssetsOnly(middleware) {
-  return (req, res, next) => {
-    if (isAppAssetRequest(req.url || '/')) return middleware(req, res, next);
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
-    res.end('no such asset');
-  };
-}
-
 const enhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
   sendAppHeaders();
   startTestSite();
+  // The asset route would send any file of the project tree, pages included, which a framed page could open on the
+  // app's origin: it answers only the types the app loads from it.
   return appAssetsOnly(enhance ? enhance(middleware, server) : middleware);
 };
 

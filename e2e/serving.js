@@ -6,7 +6,8 @@ const path = require('node:path');
 const { promisify } = require('node:util');
 const vm = require('node:vm');
 
-const root = path.join(__dirname, '..');
+const loaderFile = require.resolve('./site/mirel-bridge.js');
+const root = path.join(path.dirname(loaderFile), '..', '..');
 
 // The types the app loads from its asset route: images, fonts and WebAssembly. No document, script or SVG: any of
 // them opened on the app's origin would run as the app.
@@ -66,6 +67,25 @@ function isAppAssetRequest(url) {
   return file !== null && Object.hasOwn(ASSET_TYPES, path.posix.extname(file).toLowerCase());
 }
 
+/**
+ * @typedef {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, next?: (error?: unknown) => void) => unknown} Middleware
+ */
+
+/**
+ * The dev server's middleware with the asset route kept to the app's own types: anything else there is a 404.
+ * @param {Middleware} middleware
+ * @returns {Middleware}
+ */
+function appAssetsOnly(middleware) {
+  /** @type {Middleware} */
+  const guarded = (req, res, next) => {
+    if (isAppAssetRequest(req.url || '/')) return middleware(req, res, next);
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+    res.end('no such asset');
+  };
+  return guarded;
+}
+
 const run = promisify(execFile);
 
 // The page bridge's maker from the app's own source, bundled without the helpers a test runner's compiler adds.
@@ -84,7 +104,7 @@ async function bridgeMaker() {
  * @returns {Promise<string>}
  */
 async function loaderText(appOrigins) {
-  const [template, maker] = await Promise.all([readFile(path.join(__dirname, 'site', 'mirel-bridge.js'), 'utf8'), bridgeMaker()]);
+  const [template, maker] = await Promise.all([readFile(loaderFile, 'utf8'), bridgeMaker()]);
   const origins = /\/\* app origins \*\/ \[\]/;
   const bridge = /\/\* bridge \*\/ null/;
   if (!origins.test(template) || !bridge.test(template)) throw new Error('the bridge loader has no place for its origins or its bridge');
@@ -93,4 +113,4 @@ async function loaderText(appOrigins) {
 
 const LOADER_PATH = '/test-site/mirel-bridge.js';
 
-module.exports = { ASSET_TYPES, LOADER_PATH, assetPathOf, isAppAssetRequest, loaderText };
+module.exports = { ASSET_TYPES, LOADER_PATH, appAssetsOnly, assetPathOf, isAppAssetRequest, loaderText };

@@ -4,32 +4,32 @@
 // as a plain file it names none and so listens to nobody. A page that has it can be read as on a phone.
 (function () {
   'use strict';
-  var appOrigins = /* app origins */ [];
-  var makeBridge = /* bridge */ null;
-  var app = window.parent;
+  const appOrigins = /* app origins */ [];
+  const makeBridge = /* bridge */ null;
+  const app = window.parent;
   // Only the page the app's window frames itself: a frame inside that page is another page.
   if (!app || app === window || app !== window.top || typeof makeBridge !== 'function') return;
-  var apply = Reflect.apply;
-  var post = app.postMessage;
-  var parse = JSON.parse;
-  var has = Array.prototype.indexOf;
-  var back = window.history.back;
-  var history = window.history;
-  var navigation = window.navigation;
-  var run = eval;
-  var calls = { announce: true, ran: true, favicons: true, title: true };
+  const apply = Reflect.apply;
+  const post = app.postMessage;
+  const parse = JSON.parse;
+  const has = Array.prototype.indexOf;
+  const back = window.history.back;
+  const history = window.history;
+  const navigation = window.navigation;
+  const run = eval;
+  const calls = { announce: true, ran: true, favicons: true, title: true };
 
   // The navigation API, where the browser has it, knows the frame's own entries.
-  var canGoBack = function () {
+  const canGoBack = function () {
     return navigation && typeof navigation.canGoBack === 'boolean' ? navigation.canGoBack : null;
   };
-  var ready = function () {
-    for (var i = 0; i < appOrigins.length; i++) {
+  const ready = function () {
+    for (let i = 0; i < appOrigins.length; i++) {
       apply(post, app, [{ mirelBridge: 'ready', url: String(location.href), canGoBack: canGoBack() }, appOrigins[i]]);
     }
   };
   // The bridge's channel: to the app's window, at the origin that called.
-  var channelTo = function (origin) {
+  const channelTo = function (origin) {
     return function () {
       return function (text) {
         apply(post, app, [text, origin]);
@@ -39,12 +39,12 @@
 
   window.addEventListener('message', function (event) {
     if (event.source !== app || apply(has, appOrigins, [event.origin]) < 0) return;
-    var data = event.data;
+    const data = event.data;
     if (!data || typeof data.mirelCall !== 'string') return;
-    var call;
+    let call;
     try {
       call = parse(data.mirelCall);
-    } catch (error) {
+    } catch {
       return;
     }
     if (!call || typeof call.call !== 'string') return;
@@ -53,10 +53,10 @@
       return;
     }
     if (typeof call.name !== 'string' || typeof call.secret !== 'string') return;
-    var bridge = makeBridge(call.name, call.secret, channelTo(event.origin));
+    const bridge = makeBridge(call.name, call.secret, channelTo(event.origin));
     if (!bridge) return;
     if (call.call === 'run' && typeof call.source === 'string') {
-      var source = call.source;
+      const source = call.source;
       // Indirect, so the script runs in the page's global scope as the native view runs it.
       bridge.run(call.id, function () {
         return run(source);
