@@ -150,9 +150,12 @@ const enhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
   sendAppHeaders();
   startTestSite();
-  // The asset route would send any file of the project tree, pages included, which a framed page could open on the
-  // app's origin: it answers only the types the app loads from it.
-  return appAssetsOnly(enhance ? enhance(middleware, server) : middleware);
+  return enhance ? enhance(middleware, server) : middleware;
 };
+
+// The asset route would send any file of the project tree, pages included, which a framed page could open on the
+// app's origin: it answers only the types the app loads from it.
+const enhanceRoutes = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => appAssetsOnly(enhanceRoutes(middleware, server));
 
 module.exports = config;
