@@ -294,11 +294,12 @@ async function main(): Promise<void> {
 
     // The bare route varies between runs as much as the draw does, so each ratio comes from a pair run back to back.
     const ratios: number[] = [];
-    let large: Figure | undefined;
+    const p99s: number[] = [];
     for (let pair = 1; pair <= PAIRS; pair++) {
       const ceiling = await load(`pair ${pair}: bare Fastify route`, bareRoute, many, bare.child.pid);
-      large = await load(`pair ${pair}: random draw, ${bigPool.toLocaleString('en')} sites`, draw, many, service.child.pid);
+      const large = await load(`pair ${pair}: random draw, ${bigPool.toLocaleString('en')} sites`, draw, many, service.child.pid);
       ratios.push(large.rps / ceiling.rps);
+      p99s.push(large.p99);
     }
 
     // Others' draws alone, then with heavy readers and drawers of one account beside them, from a generator of
@@ -332,7 +333,8 @@ async function main(): Promise<void> {
     );
 
     process.stdout.write(
-      `draw p99 at ${bigPool.toLocaleString('en')} / at 1,000: ${((large?.p99 ?? 0) / Math.max(small.p99, 1)).toFixed(2)}x (target <= 1.5x)\n` +
+      `draw p99 at ${bigPool.toLocaleString('en')} (median of the pairs) / at 1,000: ` +
+        `${(median(p99s) / Math.max(small.p99, 1)).toFixed(2)}x (target <= 1.5x)\n` +
         `others' draw p99 beside heavy readers, beside heavy drawers / alone: ` +
         `${beside.map((figure) => (figure.p99 / Math.max(others.p99, 1)).toFixed(2)).join('x, ')}x (target <= 1.5x)\n` +
         `draw throughput / bare route, pairs: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
