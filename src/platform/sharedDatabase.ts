@@ -61,6 +61,11 @@ class TabDatabase implements SQLiteDatabaseLike {
   private broken: Error | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private calls: Promise<void> | null = null;
+  private takeHold: () => void = () => undefined;
+  // Settles when this tab takes the file: the one tab that then also does what only one tab may.
+  readonly held = new Promise<void>((resolve) => {
+    this.takeHold = resolve;
+  });
 
   constructor(
     private readonly path: string,
@@ -166,6 +171,7 @@ class TabDatabase implements SQLiteDatabaseLike {
   // This tab's turn: it opens the file, runs what it still waits for, and serves the other tabs until it ends.
   private lead(): Promise<void> {
     this.local = this.platform.open(this.path);
+    this.takeHold();
     // A failed open fails each statement; nothing else is to be done about it here.
     this.local.catch(() => undefined);
     const waiting = [...this.pending];

@@ -12,6 +12,9 @@ export type SQLiteRunResult = { lastInsertRowId: number; changes: number };
 export type SQLiteRow = Record<string, unknown>;
 
 export interface SQLiteDatabaseLike {
+  // Settles once this process is the one that holds the file; absent where no other could (one process, one
+  // connection).
+  readonly held?: Promise<void>;
   execAsync(sql: string): Promise<void>;
   runAsync(sql: string, ...params: SQLiteBindValue[]): Promise<SQLiteRunResult>;
   getAllAsync(sql: string, ...params: SQLiteBindValue[]): Promise<SQLiteRow[]>;

@@ -78,6 +78,14 @@ function storedRows(): { url: string; title: string; icon: string; type: number 
   }[];
 }
 
+function keptRows(): { url: string; isHexie: number; uploadId: string }[] {
+  return inspect(dbPath(), (db) => db.prepare('SELECT url, isHexie, uploadId FROM kept_likes ORDER BY id').all()) as {
+    url: string;
+    isHexie: number;
+    uploadId: string;
+  }[];
+}
+
 function BrowserScreen(props: { browser: BrowserState }) {
   const own = useNavigation<AppNavigation>();
   useEffect(() => {
@@ -242,14 +250,15 @@ describe('like', () => {
     ['a string', 'true'],
     ['a number', 1],
     ['no value', undefined],
-  ])('a script value that is %s stores nothing, uploads nothing and shows nothing', async (described, value) => {
+  ])('a script value that is %s keeps the liked site on the phone but uploads nothing and shows nothing', async (described, value) => {
     await show({ webViewController: pageDouble({ scriptValue: value }), canGoBack: false }, { script: true });
     fireEvent.press(star());
     await untilReported('PageActions like');
 
     expect(uncaught().join('\n')).toContain(`IsHexie: the page script gave ${described}`);
-    expect(storedRows()).toEqual([]);
-    expect(provider.likedSites).toEqual([]);
+    expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
+    expect(provider.likedSites).toHaveLength(1);
+    expect(keptRows()).toEqual([]);
     expect(service.calls('add')).toEqual([]);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
