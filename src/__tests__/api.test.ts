@@ -155,6 +155,49 @@ describe('signed uploads', () => {
     expect(JSON.parse(request.body.toString('utf8')).title).toBe(title);
   });
 
+  test.each([
+    ['signed', true],
+    ['unsigned', false],
+  ])('a like\'s upload id goes in "mirel-upload-id" of a %s upload, and a signature covers it', async (_case, signed) => {
+    if (signed) await AccountSecret.save(12, secret);
+    server.handle(() => ({ json: { data: null } }));
+    const id = '0123456789abcdef0123456789abcdef';
+    await api.addSite(12, 't', '', 'https://a.cn/', false, id);
+    const [request] = server.requests;
+    expect(request.headers['mirel-upload-id']).toBe(id);
+    const header = request.headers['mirel-signature'];
+    if (!signed) {
+      expect(header).toBeUndefined();
+      return;
+    }
+    expect(signatureIsValid(header, request.body, secret, id)).toBe(true);
+    // Neither another id nor none verifies: a capture cannot be sent again as another like.
+    expect(signatureIsValid(header, request.body, secret, 'fedcba9876543210fedcba9876543210')).toBe(false);
+    expect(signatureIsValid(header, request.body, secret)).toBe(false);
+  });
+
+  test('an upload without an id sends no "mirel-upload-id"', async () => {
+    server.handle(() => ({ json: { data: null } }));
+    await api.addSite(12, 't', '', 'https://a.cn/', false);
+    expect(server.requests[0].headers['mirel-upload-id']).toBeUndefined();
+  });
+
+  test.each([
+    ['whole seconds', '120', 120_000],
+    ['an HTTP date', 'in 90 s', 90_000],
+    ['none', undefined, null],
+    ['something unreadable', 'soon', null],
+  ])('a refused upload carries the service\'s "retry-after" given as %s', async (_case, value, ms) => {
+    // A date is made when the answer is.
+    const text = () => (value === 'in 90 s' ? new Date(Date.now() + 90_000).toUTCString() : value);
+    server.handle(() => ({ status: 429, headers: value === undefined ? undefined : { 'retry-after': String(text()) } }));
+    const refusal = await api.addSite(12, 't', '', 'https://a.cn/', false).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ name: 'UploadRefused', status: 429 });
+    const waited = (refusal as { retryAfterMs: number | null }).retryAfterMs;
+    if (ms === null) expect(waited).toBeNull();
+    else expect(Math.abs(Number(waited) - ms)).toBeLessThanOrEqual(1000);
+  });
+
   test('an account of another id signs nothing with this one\'s secret', async () => {
     await AccountSecret.save(12, secret);
     server.handle(() => ({ json: { data: null } }));

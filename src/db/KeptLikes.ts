@@ -182,11 +182,12 @@ export class KeptLikes {
     log.debug(`KeptLikes: the service refused kept like ${id} for good (${error.status}); it is dropped`);
   }
 
-  // Nothing is due. Rows a like's first try still holds get a round after the first delay.
+  // Nothing is due. Rows a like's first try still holds get a round after the first delay; with none left, a round
+  // now and then still finds what another tab's likes kept.
   private async done(): Promise<void> {
     this.delayMs = FIRST_DELAY_MS;
     const [row] = await this.deps.database().getAllAsync(Statements.countKeptLikes);
-    if (Number(row?.kept ?? 0) > 0) this.schedule(FIRST_DELAY_MS);
+    this.schedule(Number(row?.kept ?? 0) > 0 ? FIRST_DELAY_MS : LAST_DELAY_MS);
   }
 
   // A try that kept its like: the next round waits the delay (or the service's "retry-after", if longer), and the
@@ -215,7 +216,7 @@ export class KeptLikes {
 
   // The service answered a call: likes waiting for it go now, unless it asked for time.
   private served(): void {
-    if (!this.active || this.running || this.timer === null || Date.now() < this.quietUntil) return;
+    if (!this.active || this.running || Date.now() < this.quietUntil) return;
     void this.round();
   }
 }

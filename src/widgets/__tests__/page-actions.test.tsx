@@ -196,6 +196,7 @@ describe('like', () => {
     });
     await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false }, { mirelId: 0 });
     expect(provider.account.mirelId).toBe(0);
+    service.scripts = [{ type: 'isHexie', url: '', content: SCRIPT }];
     // A minute on, the like's registration reaches a service that does not answer yet.
     let answer: (reply: Reply) => void = () => undefined;
     service.override('create', () => new Promise<Reply>((resolve) => (answer = resolve)));
@@ -213,6 +214,8 @@ describe('like', () => {
     answer({ status: 503 });
     await settle(100);
     expect(service.calls('add')).toEqual([]);
+    // Kept until there is an account to upload it under.
+    expect(keptRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', isHexie: 1 })]);
     // Only the offline start failed; the like's registration just gave no account.
     expect(uncaught()).toEqual([expect.stringContaining('in DataProvider.initRandomedSites: TypeError: fetch failed')]);
   });
@@ -263,6 +266,22 @@ describe('like', () => {
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
 
+  test('a check the page does not answer never holds up the local store, and the like is never uploaded', async () => {
+    const page = pageDouble();
+    let fail: (error: Error) => void = () => undefined;
+    page.evaluateJavascript = () => new Promise((_resolve, reject) => (fail = reject));
+    await show({ webViewController: page, canGoBack: false }, { script: true });
+    fireEvent.press(star());
+    await waitFor(() => expect(storedRows()).toHaveLength(1));
+    expect(provider.likedSites).toHaveLength(1);
+
+    fail(new Error('WebViewController.evaluateJavascript: the page gave no answer within 10000 ms'));
+    await untilReported('PageActions like');
+    expect(service.calls('add')).toEqual([]);
+    expect(keptRows()).toEqual([]);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
   test('an unreachable service keeps the liked site stored but shows no dialog', async () => {
     await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false }, { script: true });
     Api.replaceApp(new Api({ serviceHost: '127.0.0.1:1', tokenSigningKey: testSigningKey }));
@@ -290,6 +309,10 @@ describe('like', () => {
     expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
     expect(provider.likedSites).toHaveLength(1);
     expect(service.calls('add')).toHaveLength(1);
+    // Kept with its flag and the upload id it was sent with, for a later try.
+    const [kept] = keptRows();
+    expect(kept).toEqual({ url: 'https://liked.example/page', isHexie: 0, uploadId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(service.calls('add')[0].headers['mirel-upload-id']).toBe(kept.uploadId);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
 
