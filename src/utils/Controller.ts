@@ -14,11 +14,13 @@ export class ControllerUtil {
     Navigation.Push(navigation, Screens.Browser(url));
   }
 
-  // Address, title and first favicon of the page, asked one after the other.
+  // Address, title and first favicon of the page, asked one after the other: what a visit records, a like keeps and
+  // a fast site shows. A page that cannot tell its icons (an error page without the channel, a page that broke it,
+  // no answer in time) has none; that alone never fails the read.
   static async GetBaseSiteInfo(controller: SiteReader): Promise<BaseSite> {
     const url = await controller.getUrl();
     const title = await controller.getTitle();
-    const favicons = await controller.getFavicons();
+    const favicons = await controller.getFavicons().catch((): { url: string }[] => []);
     const icon = favicons.length > 0 ? String(favicons[0].url) : '';
     return new BaseSite(url === null ? 'null' : String(url), title ?? '', icon);
   }

@@ -166,17 +166,20 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
     expect(visits(provider).map((visit) => visit.url)).toEqual([url, url]);
   });
 
-  test('a page without the channel: the visit is recorded without an icon, the like ends with no dialog after the time limit', async () => {
+  test('a page without the channel: the visit and the like are stored without an icon, and the like is never uploaded', async () => {
     const provider = await show(`${NO_CHANNEL_PATH}page.html`);
     await until('the visit', () => provider.histories.length === 1, 6_000);
     const [visit] = visits(provider);
     expect(visit).toMatchObject({ url: `${site.origin}${NO_CHANNEL_PATH}page.html`, icon: '' });
 
     fireEvent.press(star());
-    await until('the like to fail', () => env.logLines.find((line) => line.includes('PageActions like')), 15_000);
-    expect(env.logLines.join('\n')).toMatch(/no answer within 10000 ms/);
+    // Stored while the content check still waits for its time limit.
+    await until('the liked site stored', () => storedSites().length === 1, 5_000);
+    expect(storedSites()).toEqual([expect.objectContaining({ url: `${site.origin}${NO_CHANNEL_PATH}page.html`, icon: '', type: 2 })]);
+    expect(env.logLines.join('\n')).not.toContain('PageActions like');
+    await until('the content check to fail', () => env.logLines.find((line) => line.includes('PageActions like')), 15_000);
+    expect(env.logLines.join('\n')).toMatch(/evaluateJavascript: the page gave no answer within 10000 ms/);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
-    expect(storedSites()).toEqual([]);
     expect(uploads()).toEqual([]);
   });
 });

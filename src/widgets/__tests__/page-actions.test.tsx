@@ -392,6 +392,20 @@ describe('long press on the star', () => {
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
 
+  test.each([
+    ['a like', () => fireEvent.press(star()), '收藏网站成功!', 2],
+    ['a fast-site add', () => fireEvent(star(), 'longPress'), '添加至快捷网站!', 1],
+  ])('%s on a page whose icons cannot be read stores it without an icon', async (_case, press, dialog, type) => {
+    const page = pageDouble({ scriptValue: false });
+    page.getFavicons = async () => {
+      throw new Error('WebViewController.getFavicons: the page gave no answer within 10000 ms');
+    };
+    await show({ webViewController: page, canGoBack: false }, { script: true });
+    press();
+    await screen.findByText(dialog);
+    expect(storedRows()).toEqual([{ url: 'https://liked.example/page', title: '喜欢的页面', icon: '', type }]);
+  });
+
   test('a failing insert shows no dialog and keeps the fast sites as they were', async () => {
     await show({ webViewController: pageDouble(), canGoBack: false });
     refuseInserts();

@@ -213,6 +213,49 @@ describe('the page controller', () => {
     expect(value.error?.message).toMatch(`longer than ${VALUE_MAX_CHARS} characters of JSON text`);
   });
 
+  test.each([
+    ['getTitle', (controller: WebViewController) => controller.getTitle()],
+    ['getFavicons', (controller: WebViewController) => controller.getFavicons()],
+    ['evaluateJavascript', (controller: WebViewController) => controller.evaluateJavascript('1')],
+  ])('a failure of %s in the page names that query', async (query, ask) => {
+    const { controller, web } = renderPage();
+    web.runInjected();
+    const secret = secretOf(web);
+    const token = tokenOf(web);
+    web.injected = [];
+    const result = track(ask(controller));
+    const id = requestId(web.injected[0]);
+    act(() => web.message(secret + JSON.stringify({ mirel: 'reply', id, ok: false, error: 'broken', mirelDocument: token })));
+    await flush();
+    expect(result.error?.message).toBe(`WebViewController.${query}: the script failed in the page: broken`);
+  });
+
+  test('a page that left its title unanswered is not asked for its icons until a document answers', async () => {
+    jest.useFakeTimers();
+    try {
+      const { controller, web } = renderPage();
+      const title = track(controller.getTitle());
+      await act(async () => {
+        jest.advanceTimersByTime(TITLE_TIMEOUT_MS);
+      });
+      expect(title.state).toBe('resolved');
+      web.injected = [];
+      const icons = track(controller.getFavicons());
+      await act(async () => undefined);
+      expect(icons.error?.message).toMatch(/^WebViewController\.getFavicons: the page did not answer/);
+      expect(web.injected).toEqual([]);
+
+      // A document that announces itself is asked again.
+      web.runInjected();
+      const next = track(controller.getFavicons());
+      web.runInjected();
+      await act(async () => undefined);
+      expect(next).toEqual({ state: 'resolved', value: [] });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('each view has a bridge name and a secret of its own', () => {
     const first = renderPage().web;
     const second = renderPage().web;
