@@ -2,49 +2,13 @@
 // installs on the phone (expo/src/winter, whatwg-url-minimum) leaves out the Unicode host mapping this reader does.
 // The service applies the same closed lists.
 
+import rules from '../../shared/share-rules.json';
 import { schemeOf } from '../platform/webview/policy';
 
-// Member names that make an address a key to someone's account or document, in the form `nameKey` gives them.
-const capabilityNames = new Set([
-  'token',
-  'accesstoken',
-  'idtoken',
-  'refreshtoken',
-  'auth',
-  'authorization',
-  'key',
-  'apikey',
-  'sig',
-  'signature',
-  'xamzsignature',
-  'xgoogsignature',
-  'session',
-  'sessionid',
-  'sid',
-  'jsessionid',
-  'phpsessid',
-  'code',
-  'password',
-  'passwd',
-  'pwd',
-  'secret',
-  'ticket',
-  'jwt',
-  'otp',
-]);
-
-const privateNameSuffixes = ['.localhost', '.local', '.internal', '.lan', '.home.arpa'];
-
-// [network, prefix length] pairs.
-const privateIpv4: readonly (readonly [number, number])[] = [
-  [0x00000000, 8], // 0.0.0.0/8
-  [0x0a000000, 8], // 10.0.0.0/8
-  [0x64400000, 10], // 100.64.0.0/10
-  [0x7f000000, 8], // 127.0.0.0/8
-  [0xa9fe0000, 16], // 169.254.0.0/16
-  [0xac100000, 12], // 172.16.0.0/12
-  [0xc0a80000, 16], // 192.168.0.0/16
-];
+// The closed lists, shared with the service: member names in the form `nameKey` gives them, and the private
+// networks as `address/prefix length`.
+const capabilityNames = new Set(rules.capabilityNames);
+const privateNameSuffixes = rules.privateNameSuffixes;
 
 type Parts = {
   scheme: string;
@@ -83,9 +47,6 @@ function splitAuthority(address: string): Parts | null {
   return { scheme, authorityStart: start, authorityEnd: end === -1 ? text.length : start + end, text };
 }
 
-function isIpv4Private(value: number): boolean {
-  return privateIpv4.some(([network, bits]) => (value >>> (32 - bits)) === (network >>> (32 - bits)));
-}
 
 function parseIpv4Part(part: string): number | null {
   if (/^0[xX][0-9a-fA-F]*$/.test(part)) return part.length === 2 ? 0 : parseInt(part.slice(2), 16);
@@ -145,12 +106,39 @@ function parseIpv6(text: string): number[] | null {
   return [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
 }
 
+// An address as its 16-bit groups (two for IPv4, eight for IPv6), and the networks it may fall in.
+type Network = { groups: number[]; bits: number };
+
+function network(text: string, groupsOf: (address: string) => number[] | null): Network {
+  const [address = '', bits = ''] = text.split('/');
+  const groups = groupsOf(address);
+  if (groups === null || !/^[0-9]+$/.test(bits)) throw new Error(`not a network: ${text}`);
+  return { groups, bits: Number(bits) };
+}
+
+function inNetwork(groups: readonly number[], { groups: prefix, bits }: Network): boolean {
+  return prefix.every((group, i) => {
+    const left = Math.min(Math.max(bits - 16 * i, 0), 16);
+    const mask = (0xffff << (16 - left)) & 0xffff;
+    return ((groups[i] ?? 0) & mask) === (group & mask);
+  });
+}
+
+const ipv4Groups = (value: number): number[] => [value >>> 16, value & 0xffff];
+const dottedGroups = (address: string): number[] | null => {
+  const value = parseIpv4(address);
+  return typeof value === 'number' ? ipv4Groups(value) : null;
+};
+
+const privateIpv4 = rules.privateIpv4Networks.map((text) => network(text, dottedGroups));
+const privateIpv6 = rules.privateIpv6Networks.map((text) => network(text, parseIpv6));
+
+const isIpv4Private = (value: number): boolean => privateIpv4.some((net) => inNetwork(ipv4Groups(value), net));
+
 function isIpv6Private(groups: number[]): boolean {
-  const zerosBefore = (n: number) => groups.slice(0, n).every((g) => g === 0);
-  if (zerosBefore(7) && groups[7] <= 1) return true; // :: and ::1
-  if ((groups[0] & 0xfe00) === 0xfc00) return true; // fc00::/7
-  if ((groups[0] & 0xffc0) === 0xfe80) return true; // fe80::/10
-  if (zerosBefore(5) && groups[5] === 0xffff) return isIpv4Private(groups[6] * 0x10000 + groups[7]);
+  if (privateIpv6.some((net) => inNetwork(groups, net))) return true;
+  // The IPv4-mapped form of a private IPv4 address.
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return isIpv4Private(groups[6] * 0x10000 + groups[7]);
   return false;
 }
 
