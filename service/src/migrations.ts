@@ -212,4 +212,10 @@ CREATE TABLE upload_ids (
 CREATE INDEX upload_ids_created ON upload_ids (created_at);
 `,
   },
+  {
+    id: 8,
+    // The sharing rules now also read bracketed names, more listed names and punycode of plain ASCII.
+    sql: '-- sites that count as private now leave the pool, as in migrations 2 and 5',
+    run: takePrivateSitesOut,
+  },
 ];

@@ -5,7 +5,7 @@ import shared from '../../shared/share-rules.json' with { type: 'json' };
 // Addresses that must never reach strangers through the pool or a public list: capability links and hosts on
 // someone's own network. The app applies the same closed lists before it uploads; these hold for any client.
 
-// The closed lists, shared with the app: member names in the form `nameKey` gives them, and the private networks
+// The closed lists, shared with the app: member names in the form `nameKey` gives them (each of a bracketed name's parts too), and the private networks
 // as `address/prefix length`.
 const CAPABILITY_NAMES = new Set(shared.capabilityNames);
 const PRIVATE_SUFFIXES = shared.privateNameSuffixes;
@@ -68,8 +68,18 @@ function memberName(piece: string): string {
   return raw.replace(/%([0-7][0-9a-fA-F])/g, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
+// A bracketed name (`token[]`, `user[token]`) counts by its base and by each non-empty key in its brackets, as the
+// servers that read brackets (PHP, Rails, qs) find them, so that a credential cannot hide in one.
+function nameKeys(name: string): string[] {
+  const open = name.indexOf('[');
+  if (open === -1) return [nameKey(name)];
+  const keys = [nameKey(name.slice(0, open))];
+  for (const [, key = ''] of name.slice(open).matchAll(/\[([^\]]*)\]/g)) if (key !== '') keys.push(nameKey(key));
+  return keys;
+}
+
 const isCapability = (pieces: string[]): boolean =>
-  pieces.some((piece) => CAPABILITY_NAMES.has(nameKey(memberName(piece))));
+  pieces.some((piece) => nameKeys(memberName(piece)).some((key) => CAPABILITY_NAMES.has(key)));
 
 // Path parameters follow the first `;` of a segment (`/cart;jsessionid=1`); query members are split on `&` and `;`.
 // In the fragment, members sit between `&`, `;` and `?`; a first piece without `=` is the anchor or the route

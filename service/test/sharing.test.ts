@@ -201,3 +201,46 @@ describe('the migration of sites that count as private since the rules grew', ()
     }
   });
 });
+
+describe('the migration of sites that count as private since bracketed names and more names counted', () => {
+  test('takes bracketed credentials, the new names and punycode of plain ASCII out of the pool and the lists', async () => {
+    const service = await startService();
+    try {
+      const alice = await service.register();
+      const bob = await service.register();
+      const stored: [string, string][] = [
+        ['https://p1.example/', 'https://p1.example/?user[name]=a&tags[]=b'],
+        ['https://s1.example/', 'https://x.example/?user[token]=1'],
+        ['https://s2.example/', 'https://x.example/?token[]=1'],
+        ['https://s3.example/', 'https://x.example/callback?oauth_token=1'],
+        ['https://s4.example/', 'https://bucket.example/o?X-Amz-Credential=AKIA'],
+        ['https://s5.example/', 'http://a.xn--l-.example/'],
+        ['https://p2.example/', 'https://p2.example/?oauth=1'],
+      ];
+      for (const [url] of stored) assert.equal((await service.upload({ peopleId: alice, url })).status, 200);
+      await service.upload({ peopleId: bob, url: 'https://s1.example/', tagName: 'bobs' });
+      for (const [url, becomes] of stored) await service.db.query('UPDATE sites SET url = $1 WHERE url = $2', [becomes, url]);
+
+      await service.db.exec('DELETE FROM schema_migrations WHERE id = 8;');
+      await migrate(service.db);
+
+      const publicOnes = ['https://p1.example/?user[name]=a&tags[]=b', 'https://p2.example/?oauth=1'];
+      const pool = await poolShape(service);
+      assert.deepEqual(pool.urls, publicOnes);
+      assert.deepEqual([pool.slots, pool.top], [pool.eligible, pool.eligible]);
+      assert.deepEqual((await privateRows(service, alice)).map((row) => row.url), [
+        'https://x.example/?user[token]=1',
+        'https://x.example/?token[]=1',
+        'https://x.example/callback?oauth_token=1',
+        'https://bucket.example/o?X-Amz-Credential=AKIA',
+        'http://a.xn--l-.example/',
+      ]);
+      const bobs = await service.db.query('SELECT url, tag_name FROM private_uploads WHERE people_id = $1', [bob]);
+      assert.deepEqual(bobs.rows, [{ url: 'https://x.example/?user[token]=1', tag_name: 'bobs' }]);
+      assert.deepEqual((await listOf(service, alice)).sort(), publicOnes);
+      assert.deepEqual(await listOf(service, bob), []);
+    } finally {
+      await service.close();
+    }
+  });
+});

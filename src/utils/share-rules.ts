@@ -5,7 +5,7 @@
 import rules from '../../shared/share-rules.json';
 import { schemeOf } from '../platform/webview/policy';
 
-// The closed lists, shared with the service: member names in the form `nameKey` gives them, and the private
+// The closed lists, shared with the service: member names in the form `nameKeys` gives them, and the private
 // networks as `address/prefix length`.
 const capabilityNames = new Set(rules.capabilityNames);
 const privateNameSuffixes = rules.privateNameSuffixes;
@@ -229,6 +229,8 @@ const isRefused = (name: string): boolean => joiners.test(name) || hasRefusedDot
 function isPunycodeLabel(label: string): boolean {
   const decoded = decodePunycode(label.slice(4));
   if (decoded === null || decoded === '' || controls.test(decoded) || isRefused(decoded)) return false;
+  // Punycode of plain ASCII (`xn--l-` is "l") is no label a browser's mapping makes: it refuses it.
+  if (/^[\u0000-\u007f]*$/.test(decoded)) return false;
   if (decoded.replace(ignoredInHosts, '') !== decoded || nfkc(decoded) !== decoded) return false;
   // Cherokee capitals are the form a host keeps (case folding goes to them), unlike every other capital.
   const letters = decoded.replace(/[\u13a0-\u13f5]/g, '');
@@ -289,16 +291,24 @@ function isPrivateHost(authority: string): boolean {
   return isPrivateName(bare);
 }
 
+const comparable = (name: string): string => name.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/[-_]/g, '');
+
 // Member names as a server reads them: `+` is a blank, escapes decoded; compared in lower case without `_` and `-`,
-// so `accessToken`, `access-token` and `ACCESS_TOKEN` are one name. The names are ASCII, so is the comparison.
-function nameKey(member: string): string {
+// so `accessToken`, `access-token` and `ACCESS_TOKEN` are one name. The names are ASCII, so is the comparison. A
+// bracketed name (`token[]`, `user[token]`, `user%5Btoken%5D`) gives its base and each non-empty key in its
+// brackets, as the servers that read brackets do, so that a credential cannot hide in one.
+function nameKeys(member: string): string[] {
   const equals = member.indexOf('=');
   const raw = (equals === -1 ? member : member.slice(0, equals)).replace(/\+/g, ' ');
   const name = raw.replace(/%([0-7][0-9a-fA-F])/g, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return name.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/[-_]/g, '');
+  const open = name.indexOf('[');
+  if (open === -1) return [comparable(name)];
+  const keys = [comparable(name.slice(0, open))];
+  for (const [, key] of name.slice(open).matchAll(/\[([^\]]*)\]/g)) if (key !== '') keys.push(comparable(key));
+  return keys;
 }
 
-const isCapability = (member: string) => capabilityNames.has(nameKey(member));
+const isCapability = (member: string) => nameKeys(member).some((key) => capabilityNames.has(key));
 
 const isSingleDot = (segment: string) => segment === '.' || segment.toLowerCase() === '%2e';
 const isDoubleDot = (segment: string) => /^(\.|%2e)(\.|%2e)$/i.test(segment);
