@@ -120,7 +120,8 @@ const enhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
   sendAppHeaders();
   startTestSite();
-  return enhance ? enhance(middleware, server) : middleware;
+  const enhanced = enhance ? enhance(middleware, server) : middleware;
+  return require('./scripts/dev-server/devMiddleware').withServiceRoutes(enhanced);
 };
 
 module.exports = config;
