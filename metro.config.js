@@ -112,7 +112,7 @@ function startTestSite() {
   siteServer.on('error', (error) => {
     console.warn(`The test pages are not served on port ${port}: ${error.message} (set MIREL_TEST_SITE_PORT)`);
   });
-  siteServer.listen(port, () => console.log(`Test pages for the web preview: http://localhost:${port}/test-site/echo.html`));
+  siteServer.listen(port, () => console.log(`Test pages for the web preview: http://localhost:${port}/test-site/liked.html?https`));
   siteServer.unref();
 }
 
