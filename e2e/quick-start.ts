@@ -17,7 +17,6 @@ import {
   run,
   search,
   see,
-  shown,
   startWalk,
   text,
   until,

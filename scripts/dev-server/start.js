@@ -8,6 +8,7 @@ const readline = require('node:readline');
 
 const { servicePort } = require('./devMiddleware');
 
+/* global __dirname */
 const root = path.resolve(__dirname, '..', '..');
 const SERVICE_HOST = '127.0.0.1';
 // Long enough for Metro to write its cache and the service to finish its requests; then they are killed.
