@@ -49,10 +49,10 @@ async function main(): Promise<void> {
       // A first start waits for the service's first answers, the dev bundle's included.
       await until('a registered account', async () => ((await text(page, /^用户id：[1-9]\d*$/).count()) > 0 ? true : undefined), 120_000);
       await myAccountId(page);
-      await button(page, UI.back).click();
     });
 
     await step('the-test-site-opens-as-the-readme-names-it', async () => {
+      await button(page, UI.back).click();
       await search(page, typedLikedPage);
       await see(pageFrame(page).content.locator('#heading'));
     });
