@@ -125,14 +125,9 @@ async function main() {
     process.exit(1);
   }
   const service = found === 'free' ? startService(port) : null;
-  process.stdout.write(`${banner({ args, env: process.env, port, running: service === null })}\n`);
-  const expo = spawn(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start', ...args], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-
   let stopping = false;
   let status = 0;
+  let expo = null;
   const alive = (child) => child !== null && child.exitCode === null && child.signalCode === null;
   const signal = (child, name, group) => {
     if (!alive(child)) return;
@@ -158,24 +153,32 @@ async function main() {
   };
   for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(name, stop);
 
-  expo.on('exit', (code) => {
-    if (!stopping) status = code ?? 1;
-    stop();
-    finishIfDone();
-  });
   if (service !== null) {
     service.on('exit', (code) => {
       if (!stopping) {
-        process.stderr.write(`service | stopped (exit code ${code}); stopping the dev server too.\n`);
+        process.stderr.write(`service | stopped (exit code ${code})${alive(expo) ? '; stopping the dev server too' : ''}.\n`);
         status = code || 1;
       }
       stop();
       finishIfDone();
     });
-    if (!(await waitForService(port, service, 60)) && !stopping) {
+    // The app's first calls (its registration among them) find the service ready.
+    if (!(await waitForService(port, service, 60)) && alive(service) && !stopping) {
       process.stderr.write(`service | not answering at http://${SERVICE_HOST}:${port}/healthz after 60 s\n`);
     }
+    if (stopping) return;
   }
+
+  process.stdout.write(`${banner({ args, env: process.env, port, running: service === null })}\n`);
+  expo = spawn(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  expo.on('exit', (code) => {
+    if (!stopping) status = code ?? 1;
+    stop();
+    finishIfDone();
+  });
 }
 
 if (require.main === module) {
