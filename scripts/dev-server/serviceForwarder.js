@@ -13,6 +13,8 @@ const IDLE_MS = 15_000;
 
 const hopByHop = new Set([
   'connection',
+  // The dev server has answered it already.
+  'expect',
   'keep-alive',
   'proxy-authenticate',
   'proxy-authorization',
@@ -74,7 +76,7 @@ function answerHeaders(answer) {
     if (!hopByHop.has(name)) headers[name] = value;
   }
   // The dev server compresses what it sends, which would hold a streamed answer's chunks back.
-  headers['cache-control'] = headers['cache-control'] ? `${headers['cache-control']}, no-transform` : 'no-transform';
+  headers['cache-control'] = `${headers['cache-control'] || 'no-store'}, no-transform`;
   return headers;
 }
 
