@@ -188,4 +188,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { banner, probeService, serviceLine };
+module.exports = { banner, probeService, serviceLine, startService, waitForService };
