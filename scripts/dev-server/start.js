@@ -61,7 +61,7 @@ function banner({ args, env, port, running }) {
     'Mirel浏览器, the whole system on this machine:',
     `  service      http://${SERVICE_HOST}:${port}${running ? ' (already running)' : ''}; the app calls it through the dev server under /browser` +
       (own ? ` (this build calls https://${env.MIREL_SERVICE_HOST}/browser instead)` : ''),
-    `  web preview  http://localhost:${metroPort} (press w)`,
+    `  web preview  http://localhost:${metroPort}${args.includes('--web') || args.includes('-w') ? '' : ' (press w)'}`,
     `  test site    type http://localhost:${sitePort}/test-site/liked.html?https into the app's search box`,
     '  phone        Expo Go for SDK 58: the store\'s Expo Go runs only SDK 59 and refuses this project;',
     '               with the phone on adb, press a and Expo offers the matching Expo Go',
@@ -188,4 +188,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { banner, probeService, serviceLine, startService, waitForService };
+module.exports = { probeService, startService, waitForService };
