@@ -1,5 +1,6 @@
 import Type from 'typebox';
 import type { Static, TSchema } from 'typebox';
+import { UPLOAD_ID_HEADER, UPLOAD_ID_PATTERN } from './uploadSignature.ts';
 
 // The shapes the service reads and answers; each type is derived from its schema, so the two cannot drift.
 
@@ -28,6 +29,9 @@ export const Upload = Type.Object(
   { additionalProperties: false },
 );
 export type Upload = Static<typeof Upload>;
+
+// Other headers pass; only the upload's id is checked here.
+export const UploadHeaders = Type.Object({ [UPLOAD_ID_HEADER]: Type.Optional(Type.String({ pattern: UPLOAD_ID_PATTERN })) });
 
 export const DrawRequest = Type.Object(
   { peopleId: Type.Integer({ minimum: 0, maximum: MAX_PEOPLE_ID }) },
