@@ -180,8 +180,8 @@ echo "Walking the quick start's road in Chromium ..."
 E2E_ARTIFACTS=$artifacts/quick-start run node --import tsx e2e/quick-start.ts
 # One SIGINT to the command stops the whole of it.
 kill -INT "$quick_start_pid"
-for _ in $(seq 80); do
-  [ -z "$(held_port)" ] && break
+stop_deadline=$((SECONDS + 20))
+while [ -n "$(held_port)" ] && [ "$SECONDS" -lt "$stop_deadline" ]; do
   sleep 0.25
 done
 if [ -n "$(held_port)" ]; then
