@@ -55,7 +55,7 @@ export function deadlinePassed(what: string): DatabaseUnavailableError {
 }
 
 // Rejects once the time `at` has passed, until `clear` is called; never when `at` is undefined.
-export function clockUntil(at: number | undefined, what: string): { late: Promise<never>; passed: () => boolean; clear: () => void } {
+function clockUntil(at: number | undefined, what: string): { late: Promise<never>; passed: () => boolean; clear: () => void } {
   let timer: NodeJS.Timeout | undefined;
   let passed = false;
   const late = new Promise<never>((_, reject) => {

@@ -54,6 +54,26 @@ describe('request bounds', () => {
     }
   });
 
+  const quiet: [string, string][] = [
+    ['a body that stops arriving', 'POST /browser/site/randomSites HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{'],
+    ['a connection idle after its answer', 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ];
+  for (const [name, sent] of quiet) {
+    test(`${name} is closed at the idle bound`, async () => {
+      const service = await listenService({ timeouts: { headersSeconds: 10, requestSeconds: 10, idleSeconds: 1 } });
+      try {
+        const socket = await open(service.base);
+        const closed = closedAfter(socket);
+        socket.write(sent);
+        const elapsed = await closed;
+        // The bound, Node's second of slack past it between requests, and some for a busy machine.
+        assert.ok(elapsed < 3500, `closed after ${elapsed} ms`);
+      } finally {
+        await service.close();
+      }
+    });
+  }
+
   test('a request worked on past the idle bound is answered, and its connection closes once idle after it', async () => {
     const service = await listenService({ timeouts: { headersSeconds: 5, requestSeconds: 10, idleSeconds: 1 }, dbTimeoutSeconds: 4 });
     let release = () => {};

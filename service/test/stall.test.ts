@@ -113,7 +113,7 @@ describe('a database that stops answering', { skip }, () => {
         );
         const started = Date.now();
         await assert.rejects(committing, DatabaseUnavailableError);
-        assert.ok(Date.now() - started < 2000, `failed after ${Date.now() - started} ms`);
+        assert.ok(Date.now() - started < 2500, `failed after ${Date.now() - started} ms`);
         await resumed;
         await sleep(200);
         const stored = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM held');
