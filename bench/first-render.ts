@@ -9,7 +9,7 @@ import type { ReactElement } from 'react';
 
 import type { DataProvider } from '../src/db/DataProvider';
 import type { RouteName } from '../src/routes';
-import { log } from '../src/utils/log';
+import { log } from '../src/platform/log';
 import { loadedProvider, mountScreen, settle } from '../test/screens';
 import type { Seed } from '../test/screens';
 import { startServiceDouble } from '../test/service-double';

@@ -23,7 +23,7 @@ import { Other } from './screens/other';
 import { Scanner } from './screens/scanner';
 import { Self } from './screens/self';
 import { slideFromRight, standardTransition, transitionFor } from './transitions';
-import { installErrorHandlers } from './utils/errors';
+import { installErrorHandlers } from './platform/errors';
 import { paperSettings } from './widgets/paper-icon';
 
 const APP_TITLE = 'Mirel浏览器';

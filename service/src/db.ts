@@ -1,24 +1,9 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { migrations } from './migrations.ts';
+import { migrate } from './migrations.ts';
+import type { Db, Queryable, Row } from './queryable.ts';
 
-export type Row = Record<string, unknown>;
-
-export interface Queryable {
-  // A name keeps the statement's plan on each PostgreSQL connection; the text must never vary under one name.
-  query<T extends Row = Row>(sql: string, params?: unknown[], name?: string): Promise<{ rows: T[] }>;
-  // Runs a script of several statements without parameters (migrations).
-  exec(sql: string): Promise<void>;
-}
-
-export interface Db extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
-  // How many statements can run at once.
-  readonly connections: number;
-  // `unbounded` lifts the clock on the database's answers, for migrations.
-  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: { unbounded?: boolean }): Promise<T>;
-  close(): Promise<void>;
-}
+export type { Db, Queryable, Row } from './queryable.ts';
 
 // The database cannot be reached or dropped the connection; the request may be retried once it is back.
 export class DatabaseUnavailableError extends Error {
@@ -44,9 +29,6 @@ const unavailable = (error: unknown): unknown => (isConnectionError(error) ? new
 const INT8 = 20;
 // Ids and times stay far below 2^53, so they travel as plain JSON numbers.
 const int8 = (value: string): number => Number(value);
-
-// Any fixed number shared by every instance, so two of them never migrate at once.
-const MIGRATION_LOCK = 7_236_001;
 
 async function openPglite(dataDir: string | undefined): Promise<Db> {
   const lite = new PGlite(dataDir, { parsers: { [INT8]: int8 } });
@@ -196,26 +178,6 @@ async function openPostgres(url: string, poolSize: number, timeoutMs: number): P
       ),
     close: () => pool.end(),
   };
-}
-
-export async function migrate(db: Db): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await tx.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-    );
-    const applied = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
-    const done = new Set(applied.rows.map((row) => row.id));
-    for (const migration of migrations) {
-      if (done.has(migration.id)) continue;
-      await tx.exec(migration.sql);
-      await migration.run?.(tx);
-      await tx.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
-        migration.id,
-        Math.floor(Date.now() / 1000),
-      ]);
-    }
-  }, { unbounded: true });
 }
 
 export type DbOptions = {

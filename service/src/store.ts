@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db, Queryable } from './db.ts';
+import type { Db, Queryable } from './queryable.ts';
 import type { Account, Site, SiteInfo, Upload } from './schemas.ts';
 import { isPrivateAddress } from './shareRules.ts';
 

@@ -11,7 +11,7 @@ import { Site } from '../models/site';
 import { SiteInfo } from '../models/site-info';
 import { SiteJs } from '../models/SiteJs';
 import { AccountSecret } from '../utils/AccountSecret';
-import { log } from '../utils/log';
+import { log } from '../platform/log';
 
 const key = 'K7Q2M9X4B8N3V6C1Z5L0P2R7T4Y9W3E8U6I1O5A0S4D7F2G9';
 

@@ -7,7 +7,7 @@ import { envelope, site } from '../../test/service-double';
 import type { NodeDatabasePlatform } from '../../test/sqlite';
 import { lastWebView, webViews } from '../../test/webview';
 import { MyApp } from '../main';
-import { FATAL_REPEAT_MS } from '../utils/errors';
+import { FATAL_REPEAT_MS } from '../platform/errors';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may only require
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('../../test/back-handler').backHandlerDouble());

@@ -1,4 +1,4 @@
-import { errorText } from '../utils/errors';
+import { errorText } from './errors';
 import type { DatabasePlatform, SQLiteBindValue, SQLiteDatabaseLike, SQLiteRow, SQLiteRunResult } from './sqlite';
 
 // The Web Locks API, as far as the hand-over uses it: a callback runs while the lock is held.

@@ -1,7 +1,7 @@
 import { BaseSite } from '../models/base-site';
 import { describeValue } from '../models/fields';
 import type { WebViewController } from '../platform/webview/WebViewController';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from './Navigation';
 import { Screens } from '../routes';
 import { Navigation } from './Navigation';
 

@@ -2,8 +2,8 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { uuidV4 } from '../platform/random';
-import { errorText } from './errors';
-import { log } from './log';
+import { errorText } from '../platform/errors';
+import { log } from '../platform/log';
 import { encodeUtf8 as utf8 } from './utf8';
 
 const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

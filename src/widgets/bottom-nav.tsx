@@ -7,8 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDataProvider } from '../db/DataContext';
 import type { DataProvider } from '../db/DataProvider';
 import { Screens } from '../routes';
-import type { AppNavigation } from '../routes';
-import { guarded } from '../utils/errors';
+import type { AppNavigation } from '../utils/Navigation';
+import { guarded } from '../platform/errors';
 import { Navigation } from '../utils/Navigation';
 import { ImageButton } from './image-button';
 

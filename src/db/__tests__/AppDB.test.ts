@@ -11,7 +11,7 @@ import {
 } from '../../../test/sqlite';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
 import { History } from '../../models/history';
-import { log } from '../../utils/log';
+import { log } from '../../platform/log';
 import { AppDB, reduceStatement } from '../AppDB';
 import { Tables } from '../tables';
 

@@ -10,7 +10,7 @@ import type { ServiceDouble } from '../../../test/service-double';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
 import { Api } from '../../api';
 import type { DataProvider } from '../../db/DataProvider';
-import { log } from '../../utils/log';
+import { log } from '../../platform/log';
 import { Other } from '../other';
 
 let service: ServiceDouble;

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 
-import { log } from '../log';
+import { log } from '../../platform/log';
 import { Jwt } from '../Jwt';
 
 const key = 'K7Q2M9X4B8N3V6C1Z5L0P2R7T4Y9W3E8U6I1O5A0S4D7F2G9';

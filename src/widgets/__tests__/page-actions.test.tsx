@@ -16,8 +16,8 @@ import { Api } from '../../api';
 import type { DataProvider } from '../../db/DataProvider';
 import { Clipboard } from '../../platform/clipboard';
 import type { WebViewController } from '../../platform/webview/WebViewController';
-import type { AppNavigation } from '../../routes';
-import { log } from '../../utils/log';
+import type { AppNavigation } from '../../utils/Navigation';
+import { log } from '../../platform/log';
 import { PageActions } from '../page-actions';
 import type { BrowserState } from '../page-actions';
 

@@ -11,7 +11,7 @@ import type { NodeDatabasePlatform } from '../../sqlite';
 import { Api } from '../../../src/api';
 import type { DataProvider } from '../../../src/db/DataProvider';
 import type { WebViewController } from '../../../src/platform/webview/WebViewController';
-import { log } from '../../../src/utils/log';
+import { log } from '../../../src/platform/log';
 import { PageActions } from '../../../src/widgets/page-actions';
 
 jest.setTimeout(90_000);
