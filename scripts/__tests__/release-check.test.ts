@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by node
-const { checkBackupFiles, checkExport, checkMainActivity, checkManifest, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } = require('../release-check');
+const releaseCheck = require('../release-check');
+const { checkBackupFiles, checkExport, checkMainActivity, checkManifest, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } = releaseCheck;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { RULE_FILES } = require('../../plugins/backup-rules');
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -16,8 +16,10 @@ import type { DataProvider } from '../../db/DataProvider';
 import type { Routes } from '../../routes';
 import { Browser } from '../browser';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may only require
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('../../../test/back-handler').backHandlerDouble());
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may only require
+  require('../../../test/back-handler').backHandlerDouble(),
+);
 
 const env = providerTestEnv('browser-state-');
 const backHandler = BackHandler as typeof BackHandler & { mockPressBack: () => void };
