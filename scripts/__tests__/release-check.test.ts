@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { valueAt } from '../../test/items';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by node
 const releaseCheck = require('../release-check');
@@ -112,12 +113,12 @@ describe('the prebuilt backup rules', () => {
     ["the app's own rules", {}, []],
     [
       "the library's, which leave the database out",
-      { [newer]: rules[newer].replace(/ *<include domain="database" path="\."\/>\n/g, '') },
+      { [newer]: valueAt(rules, newer).replace(/ *<include domain="database" path="\."\/>\n/g, '') },
       [`res/xml/${newer}: <cloud-backup> leaves the database out`, `res/xml/${newer}: <device-transfer> leaves the database out`],
     ],
     [
       'rules that carry the secure store',
-      { [older]: rules[older].replace(/ *<exclude[^>]*>\n/, '') },
+      { [older]: valueAt(rules, older).replace(/ *<exclude[^>]*>\n/, '') },
       [`res/xml/${older}: <full-backup-content> carries the secure store's items`],
     ],
     ['an empty file', { [older]: '<full-backup-content/>' }, [`res/xml/${older} holds no backup rules`]],

@@ -151,11 +151,11 @@ export class DataProvider extends Notifier {
 
   async initMirel(): Promise<void> {
     await this.appDB._done;
-    const rows = await this.appDB.getData(Tables.mirelTable.name);
-    if (rows.length > 0) {
-      this._accountRowId = rowIdOf(rows[0]);
+    const [first] = await this.appDB.getData(Tables.mirelTable.name);
+    if (first !== undefined) {
+      this._accountRowId = rowIdOf(first);
       // An unreadable first row is no account, as one with people id 0 is; the row stays in the file.
-      this.account = convertOrSkip(rows[0], Mirel.fromMap, leftOut(Tables.mirelTable.name)) ?? Mirel.Empty();
+      this.account = convertOrSkip(first, Mirel.fromMap, leftOut(Tables.mirelTable.name)) ?? Mirel.Empty();
     }
     if (isUsableAccount(this.account)) return;
     await this._registration.run();

@@ -152,7 +152,7 @@ export function Self() {
         data={likedSites}
         // The provider changes its lists in place; the version makes each notify re-render the rows.
         extraData={provider.getVersion()}
-        keyExtractor={(_site, index) => likedKeys[index]}
+        keyExtractor={(site, index) => likedKeys[index] ?? site.url}
         renderItem={({ item }: ListRenderItemInfo<BaseSite>) => (
           <LikedSiteRow site={item} onOpen={onOpen} onDismiss={onDismissLiked} />
         )}

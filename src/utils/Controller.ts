@@ -19,7 +19,8 @@ export class ControllerUtil {
     const url = await controller.getUrl();
     const title = await controller.getTitle();
     const favicons = await controller.getFavicons();
-    const icon = favicons.length > 0 ? String(favicons[0].url) : '';
+    const first = favicons[0];
+    const icon = first !== undefined ? String(first.url) : '';
     return new BaseSite(url === null ? 'null' : String(url), title ?? '', icon);
   }
 

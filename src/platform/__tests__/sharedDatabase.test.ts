@@ -6,6 +6,7 @@ import { AppDB } from '../../db/AppDB';
 import { shareAcrossTabs } from '../sharedDatabase';
 import type { TabChannel, TabLocks } from '../sharedDatabase';
 import type { SQLiteDatabaseLike, SQLiteRunResult } from '../sqlite';
+import { itemAt } from '../../../test/items';
 
 type Listener = (event: { data: unknown }) => void;
 
@@ -60,7 +61,7 @@ class Origin {
   end(tab: string): void {
     this.ended.add(tab);
     for (let at = this.listeners.length - 1; at >= 0; at -= 1) {
-      if (this.listeners[at].tab === tab) this.listeners.splice(at, 1);
+      if (this.listeners[at]?.tab === tab) this.listeners.splice(at, 1);
     }
     if (this.handleHeldBy === tab) this.handleHeldBy = null;
     for (const [name, holder] of [...this.holders]) {
@@ -171,7 +172,7 @@ test('when the tab holding the file closes, the next one opens it and the unansw
   const askedBySecond = second.getData('mirel');
   const writtenByThird = third.db.runAsync(ACCOUNT, 8, 's', 2);
   origin.end('first');
-  platforms[0].close();
+  itemAt(platforms, 0).close();
 
   await expect(askedBySecond).resolves.toEqual([expect.objectContaining({ mirelId: 7 })]);
   await writtenByThird;
@@ -217,7 +218,7 @@ test('a write the closing tab ran but never answered is answered by the next hol
       // The holding tab closes right after its write to the file, before its answer leaves.
       if (closeFirst && sql.startsWith('insert into historys')) {
         origin.end('first');
-        platforms[0].close();
+        itemAt(platforms, 0).close();
       }
     },
   });
