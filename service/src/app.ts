@@ -1,19 +1,22 @@
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { DEFAULT_DB_TIMEOUT_SECONDS } from './db.ts';
 import type { Db } from './db.ts';
 import { connectionCap, serverBounds } from './plugins/connections.ts';
 import type { Timeouts } from './plugins/connections.ts';
-import { errorAnswers, redactedError } from './plugins/errors.ts';
+import { deadlines } from './plugins/deadlines.ts';
+import { badUrlAnswer, errorAnswers, redactedError } from './plugins/errors.ts';
 import { jsonBody } from './plugins/jsonBody.ts';
 import { lifecycle } from './plugins/lifecycle.ts';
 import { rateLimits } from './plugins/rateLimits.ts';
 import type { RateLimit } from './plugins/rateLimits.ts';
 import { uploadSignatures } from './plugins/uploadSignatures.ts';
+import { utf8Urls } from './plugins/utf8Urls.ts';
 import { browserRoutes } from './routes/browser.ts';
 import { healthRoute } from './routes/health.ts';
 import { Store } from './store.ts';
-import { SIGNATURE_HEADER } from './uploadSignature.ts';
+import { SIGNATURE_HEADER, UPLOAD_ID_HEADER } from './uploadSignature.ts';
 
 export type AppOptions = {
   db: Db;
@@ -28,6 +31,9 @@ export type AppOptions = {
   logLevel?: string;
   limits?: { register?: RateLimit; upload?: RateLimit; draw?: RateLimit; list?: RateLimit };
   timeouts?: Timeouts;
+  // The longest a request waits in all (rate limit, lanes, connections, statements) before it gets 503; below the
+  // idle bound.
+  deadlineSeconds?: number;
   maxConnectionsPerAddress?: number;
   // Open connections in all, so many addresses together cannot exhaust the process's sockets.
   maxConnections?: number;
@@ -55,6 +61,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...serverBounds(options.timeouts ?? DEFAULT_TIMEOUTS, options.https),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    frameworkErrors: badUrlAnswer,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     logger: {
       level: options.logLevel ?? 'info',
@@ -82,9 +89,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: options.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'mirel', SIGNATURE_HEADER],
+      allowedHeaders: ['content-type', 'mirel', SIGNATURE_HEADER, UPLOAD_ID_HEADER],
     });
   }
+  await app.register(deadlines, { seconds: options.deadlineSeconds ?? DEFAULT_DB_TIMEOUT_SECONDS });
+  await app.register(utf8Urls);
   await app.register(jsonBody, { bodyLimit: BODY_LIMIT });
   await app.register(errorAnswers);
   await app.register(lifecycle, {

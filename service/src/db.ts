@@ -1,16 +1,11 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
-import type { Db, Queryable, Row } from './queryable.ts';
+import { DatabaseUnavailableError, deadlinePassed } from './queryable.ts';
+import type { Db, QueryOptions, Queryable, Row, TransactionOptions } from './queryable.ts';
 
-export type { Db, Queryable, Row } from './queryable.ts';
-
-// The database cannot be reached or dropped the connection; the request may be retried once it is back.
-export class DatabaseUnavailableError extends Error {
-  constructor(cause: unknown) {
-    super('the database is unavailable', { cause });
-  }
-}
+export { DatabaseUnavailableError, deadlinePassed } from './queryable.ts';
+export type { Db, Queryable, QueryOptions, Row, TransactionOptions } from './queryable.ts';
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
 // Connection exceptions (class 08), shutdowns and start-ups (57P01 to 57P03), too many connections.
@@ -26,55 +21,76 @@ function isConnectionError(error: unknown): boolean {
 
 const unavailable = (error: unknown): unknown => (isConnectionError(error) ? new DatabaseUnavailableError(error) : error);
 
+// Rejects once the time `at` has passed, until `clear` is called; never when `at` is undefined.
+function clockUntil(at: number | undefined, what: string): { late: Promise<never>; passed: () => boolean; clear: () => void } {
+  let timer: NodeJS.Timeout | undefined;
+  let passed = false;
+  const late = new Promise<never>((_, reject) => {
+    if (at === undefined) return;
+    timer = setTimeout(() => {
+      passed = true;
+      reject(deadlinePassed(what));
+    }, Math.max(0, at - Date.now()));
+  });
+  // Nobody may be waiting on it when it fires after the work failed on its own.
+  late.catch(() => {});
+  return { late, passed: () => passed, clear: () => clearTimeout(timer) };
+}
+
+function checkDeadline(deadline: number | undefined, what: string): void {
+  if (deadline !== undefined && Date.now() >= deadline) throw deadlinePassed(what);
+}
+
 const INT8 = 20;
 // Ids and times stay far below 2^53, so they travel as plain JSON numbers.
 const int8 = (value: string): number => Number(value);
 
+// The embedded database runs in this process: a statement it has begun cannot be cut, so its deadline is checked
+// before each statement and before a commit (a transaction past it rolls back).
 async function openPglite(dataDir: string | undefined): Promise<Db> {
   const lite = new PGlite(dataDir, { parsers: { [INT8]: int8 } });
   await lite.waitReady;
   return {
     kind: 'pglite',
     connections: 1,
-    query: async <T extends Row>(sql: string, params?: unknown[]) => {
+    query: async <T extends Row>(sql: string, params?: unknown[], options?: QueryOptions) => {
+      checkDeadline(options?.deadline, 'before the database was asked');
       const result = await lite.query<T>(sql, params);
       return { rows: result.rows };
     },
     exec: async (sql: string) => {
       await lite.exec(sql);
     },
-    transaction: <T>(work: (tx: Queryable) => Promise<T>) =>
-      lite.transaction((tx) =>
-        work({
+    transaction: async <T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions) => {
+      const deadline = options?.unbounded ? undefined : options?.deadline;
+      checkDeadline(deadline, 'before the database was asked');
+      return lite.transaction(async (tx) => {
+        const result = await work({
           query: async <R extends Row>(sql: string, params?: unknown[]) => {
-            const result = await tx.query<R>(sql, params);
-            return { rows: result.rows };
+            checkDeadline(deadline, 'during a transaction');
+            const answer = await tx.query<R>(sql, params);
+            return { rows: answer.rows };
           },
           exec: async (sql: string) => {
             await tx.exec(sql);
           },
-        }),
-      ),
+        });
+        checkDeadline(deadline, 'before the commit');
+        return result;
+      });
+    },
     close: () => lite.close(),
   };
 }
 
-// A promise that rejects after `ms`, until `clear` is called; the service answers 503 before a socket bound ends the
-// request.
-function deadline(ms: number | undefined): { late: Promise<never>; passed: () => boolean; clear: () => void } {
-  let timer: NodeJS.Timeout | undefined;
-  let passed = false;
-  const late = new Promise<never>((_, reject) => {
-    if (ms === undefined) return;
-    timer = setTimeout(() => {
-      passed = true;
-      reject(new DatabaseUnavailableError(new Error(`the database did not answer within ${ms} ms`)));
-    }, ms);
-  });
-  // Nobody may be waiting on it when it fires after the work failed on its own.
-  late.catch(() => {});
-  return { late, passed: () => passed, clear: () => clearTimeout(timer) };
-}
+// Once a commit has been sent, its outcome is awaited this long past the deadline: a 503 must mean nothing was stored.
+const COMMIT_GRACE_MS = 1000;
+const DIVISION_BY_ZERO = '22012';
+
+// The server commits only while its own clock is within `budgetMs` of the transaction's start; the guard and the
+// commit travel in one message, so a server stopped in between still refuses a commit that comes too late.
+const guardedCommit = (budgetMs: number): string =>
+  `SELECT 1 / (clock_timestamp() < now() + ${Math.floor(budgetMs)} * interval '1 millisecond')::int; COMMIT`;
 
 async function openPostgres(url: string, poolSize: number, timeoutMs: number): Promise<Db> {
   const types = {
@@ -102,13 +118,16 @@ async function openPostgres(url: string, poolSize: number, timeoutMs: number): P
   });
 
   // A stopped server answers nothing, not even its own statement_timeout: each use of a connection, from waiting for
-  // it to the last result, has a clock, and a connection that overruns it is closed, not reused.
+  // it to the last result, ends by its deadline (or the bound of a use without one), and a connection that overruns
+  // it is closed, not reused. Closing it also ends its transaction uncommitted.
   const withClient = async <T>(
     work: (client: pg.PoolClient) => Promise<T>,
     transactional: boolean,
-    unbounded = false,
+    options: TransactionOptions = {},
   ): Promise<T> => {
-    const clock = deadline(unbounded ? undefined : timeoutMs);
+    const until = options.unbounded ? undefined : Math.min(Date.now() + timeoutMs, options.deadline ?? Infinity);
+    checkDeadline(until, 'before the database was asked');
+    let clock = clockUntil(until, 'while waiting for the database');
     const connecting = pool.connect();
     let client: pg.PoolClient;
     try {
@@ -124,14 +143,24 @@ async function openPostgres(url: string, poolSize: number, timeoutMs: number): P
       broken = error;
     };
     client.on('error', onError);
+    let committing = false;
     try {
       if (transactional) await Promise.race([client.query('BEGIN'), clock.late]);
-      if (unbounded && transactional) await client.query('SET LOCAL statement_timeout = 0');
+      // The server's transaction began before this moment, so a budget counted from here ends by the deadline.
+      const begunAt = Date.now();
+      if (options.unbounded && transactional) await client.query('SET LOCAL statement_timeout = 0');
       const working = work(client);
       // It fails on its own once its connection is closed after the deadline.
       working.catch(() => {});
       const result = await Promise.race([working, clock.late]);
-      if (transactional) await Promise.race([client.query('COMMIT'), clock.late]);
+      if (transactional && until === undefined) await client.query('COMMIT');
+      if (transactional && until !== undefined) {
+        checkDeadline(until, 'before the commit');
+        committing = true;
+        clock.clear();
+        clock = clockUntil(until + COMMIT_GRACE_MS, 'while committing');
+        await Promise.race([client.query(guardedCommit(until - begunAt)), clock.late]);
+      }
       return result;
     } catch (error) {
       if (clock.passed() || broken || isConnectionError(error)) {
@@ -141,7 +170,8 @@ async function openPostgres(url: string, poolSize: number, timeoutMs: number): P
           broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
         });
       }
-      throw unavailable(error);
+      const refusedCommit = committing && (error as { code?: unknown }).code === DIVISION_BY_ZERO;
+      throw refusedCommit ? deadlinePassed('before the server committed') : unavailable(error);
     } finally {
       clock.clear();
       client.off('error', onError);
@@ -152,16 +182,21 @@ async function openPostgres(url: string, poolSize: number, timeoutMs: number): P
   return {
     kind: 'postgres',
     connections: poolSize,
-    query: <T extends Row>(sql: string, params?: unknown[], name?: string) =>
-      withClient(async (client) => {
-        const result = await client.query<T>(name ? { name, text: sql, values: params } : { text: sql, values: params });
-        return { rows: result.rows };
-      }, false),
+    query: <T extends Row>(sql: string, params?: unknown[], options?: QueryOptions) =>
+      withClient(
+        async (client) => {
+          const name = options?.name;
+          const result = await client.query<T>(name ? { name, text: sql, values: params } : { text: sql, values: params });
+          return { rows: result.rows };
+        },
+        false,
+        { deadline: options?.deadline },
+      ),
     exec: (sql: string) =>
       withClient(async (client) => {
         await client.query(sql);
       }, false),
-    transaction: <T>(work: (tx: Queryable) => Promise<T>, options?: { unbounded?: boolean }) =>
+    transaction: <T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions) =>
       withClient(
         (client) =>
           work({
@@ -174,7 +209,7 @@ async function openPostgres(url: string, poolSize: number, timeoutMs: number): P
             },
           }),
         true,
-        options?.unbounded,
+        options,
       ),
     close: () => pool.end(),
   };

@@ -24,6 +24,7 @@ async function start(): Promise<void> {
     trustProxy: settings.trustProxy,
     logLevel: settings.logLevel,
     timeouts: settings.timeouts,
+    deadlineSeconds: settings.databaseTimeoutSeconds,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     maxConnections: settings.maxConnections,
     limits: {

@@ -222,4 +222,18 @@ CREATE INDEX rate_limits_last ON rate_limits (last_at);
     // A like of a site that left the account's list looks up the flags of the account's own uploads of it.
     sql: `CREATE INDEX uploads_site_people ON uploads (site_id, people_id);`,
   },
+  {
+    id: 7,
+    // The id each try of one like carries, kept a week with the upload it stored, so that a try repeated after a
+    // lost answer stores nothing again.
+    sql: `
+CREATE TABLE upload_ids (
+  people_id BIGINT NOT NULL REFERENCES accounts (id),
+  upload_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (people_id, upload_id)
+);
+CREATE INDEX upload_ids_created ON upload_ids (created_at);
+`,
+  },
 ];

@@ -1,6 +1,7 @@
 import Type from 'typebox';
 import type { Static, TSchema } from 'typebox';
 import shared from '../../shared/share-rules.json' with { type: 'json' };
+import { UPLOAD_ID_HEADER, UPLOAD_ID_PATTERN } from './uploadSignature.ts';
 
 // The shapes the service reads and answers; each type is derived from its schema, so the two cannot drift.
 
@@ -30,6 +31,9 @@ export const Upload = Type.Object(
   { additionalProperties: false },
 );
 export type Upload = Static<typeof Upload>;
+
+// Other headers pass; only the upload's id is checked here.
+export const UploadHeaders = Type.Object({ [UPLOAD_ID_HEADER]: Type.Optional(Type.String({ pattern: UPLOAD_ID_PATTERN })) });
 
 export const DrawRequest = Type.Object(
   { peopleId: Type.Integer({ minimum: 0, maximum: MAX_PEOPLE_ID }) },

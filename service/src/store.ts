@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { deadlinePassed } from './queryable.ts';
 import type { Db, Queryable } from './queryable.ts';
 import type { Account, Site, SiteInfo, Upload } from './schemas.ts';
 import { isPrivateAddress } from './shareRules.ts';
@@ -88,14 +89,41 @@ async function trimList(tx: Queryable, peopleId: number, keep: number): Promise<
   );
 }
 
+// An upload's id is remembered this long: a try repeated within it is answered as done and stores nothing.
+export const UPLOAD_ID_SECONDS = 7 * 24 * 3600;
+
+export type UploadOptions = { uploadId?: string; deadline?: number };
+
+// Locks the account's row, so that its uploads apply one after another (each sees the list as the one before left
+// it), and keeps the upload's id. False when the id was kept within the week: an earlier try stored the upload.
+async function beginUpload(tx: Queryable, peopleId: number, uploadId: string | undefined, at: number): Promise<boolean> {
+  const account = await tx.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [peopleId]);
+  if (account.rows.length === 0) throw new UnknownAccountError(`account ${peopleId} does not exist`);
+  if (uploadId === undefined) return true;
+  // The key is unique, so even tries that do not wait for each other store one upload.
+  const kept = await tx.query(
+    `INSERT INTO upload_ids AS u (people_id, upload_id, created_at) VALUES ($1, $2, $3)
+     ON CONFLICT (people_id, upload_id) DO UPDATE SET created_at = EXCLUDED.created_at WHERE u.created_at <= $4
+     RETURNING 1`,
+    [peopleId, uploadId, at, at - UPLOAD_ID_SECONDS],
+  );
+  return kept.rows.length > 0;
+}
+
 type PendingDraw = {
   peopleId: number;
   random: number;
+  deadline: number | undefined;
+  // Set once the draw has its answer or its deadline passed: a batch skips it or drops what it drew for it.
+  settled: boolean;
   resolve: (site: Site | undefined) => void;
   reject: (error: unknown) => void;
 };
 
 const MAX_DRAW_BATCH = 256;
+
+const latest = (deadlines: (number | undefined)[]): number | undefined =>
+  deadlines.includes(undefined) ? undefined : Math.max(...(deadlines as number[]));
 // An account's list keeps its newest entries: older ones leave it (and its contributions) as new ones come. It is
 // also the most of an account's own slots that a draw steps over, so no draw costs more than this many lookups.
 export const MAX_OWN_ENTRIES = 1000;
@@ -140,12 +168,18 @@ export class Store {
   }
 
   // The secret goes back to the app only; the row keeps its hash and the sealed upload key derived from it.
-  async createAccount(tokenId: string, secret: string, sealedUploadKey: Buffer): Promise<Account | undefined> {
+  async createAccount(
+    tokenId: string,
+    secret: string,
+    sealedUploadKey: Buffer,
+    deadline?: number,
+  ): Promise<Account | undefined> {
     const createAt = now();
     const inserted = await this.db.query<{ id: number }>(
       `INSERT INTO accounts (token_id, secret_hash, upload_key, created_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT (token_id) DO NOTHING RETURNING id`,
       [tokenId, sha256(secret).toString('hex'), sealedUploadKey, createAt],
+      { deadline },
     );
     const row = inserted.rows[0];
     if (!row) return undefined;
@@ -154,24 +188,28 @@ export class Store {
 
   // The sealed key that checks the account's uploads (null for an account made before uploads were signed), or
   // undefined when there is no such account.
-  async uploadKeyOf(peopleId: number): Promise<{ tokenId: string; sealed: Uint8Array | null } | undefined> {
+  async uploadKeyOf(
+    peopleId: number,
+    deadline?: number,
+  ): Promise<{ tokenId: string; sealed: Uint8Array | null } | undefined> {
     const found = await this.db.query<{ token_id: string; upload_key: Uint8Array | null }>(
       'SELECT token_id, upload_key FROM accounts WHERE id = $1',
       [peopleId],
+      { deadline },
     );
     const row = found.rows[0];
     return row ? { tokenId: row.token_id, sealed: row.upload_key } : undefined;
   }
 
-  async addSite(upload: Upload): Promise<void> {
-    if (isPrivateAddress(upload.url)) return this.addPrivateSite(upload);
+  // False when the upload's id shows it was stored by an earlier try: nothing is stored again.
+  async addSite(upload: Upload, options: UploadOptions = {}): Promise<boolean> {
+    if (isPrivateAddress(upload.url)) return this.addPrivateSite(upload, options);
     const at = now();
     const url = normalAddress(upload.url);
     if (url === undefined) throw new Error('an upload reached the store with an address that is not http(s)');
     const key = sha256(url);
-    await this.db.transaction(async (tx) => {
-      const account = await tx.query('SELECT 1 FROM accounts WHERE id = $1', [upload.peopleId]);
-      if (account.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
+    return this.db.transaction(async (tx) => {
+      if (!(await beginUpload(tx, upload.peopleId, options.uploadId, at))) return false;
 
       await tx.query(
         `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
@@ -214,37 +252,62 @@ export class Store {
       // Last, so the one pool counter row stays locked for as short a time as possible.
       if (isEligible && !wasEligible) await addSlot(tx, site.id);
       if (!isEligible && wasEligible) await removeSlot(tx, site.id);
-    });
+      return true;
+    }, { deadline: options.deadline });
   }
 
   // A private address stays with its uploader: it neither enters the pool nor flags the page's public address.
-  private async addPrivateSite(upload: Upload): Promise<void> {
-    const inserted = await this.db.query(
-      `INSERT INTO private_uploads (people_id, url, icon, type, title, description, tag_name, comment, is_hexie, created_at)
-       SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 WHERE EXISTS (SELECT 1 FROM accounts WHERE id = $1)
-       RETURNING id`,
-      [
-        upload.peopleId,
-        upload.url,
-        upload.icon,
-        upload.type,
-        upload.title,
-        upload.description,
-        upload.tagName,
-        upload.comment,
-        upload.isHexie,
-        now(),
-      ],
-    );
-    if (inserted.rows.length === 0) throw new UnknownAccountError(`account ${upload.peopleId} does not exist`);
+  private async addPrivateSite(upload: Upload, options: UploadOptions): Promise<boolean> {
+    const at = now();
+    return this.db.transaction(async (tx) => {
+      if (!(await beginUpload(tx, upload.peopleId, options.uploadId, at))) return false;
+      await tx.query(
+        `INSERT INTO private_uploads (people_id, url, icon, type, title, description, tag_name, comment, is_hexie, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          upload.peopleId,
+          upload.url,
+          upload.icon,
+          upload.type,
+          upload.title,
+          upload.description,
+          upload.tagName,
+          upload.comment,
+          upload.isHexie,
+          at,
+        ],
+      );
+      return true;
+    }, { deadline: options.deadline });
   }
 
   // Draws that arrive while earlier ones are at the database wait and go together in one statement: one round trip
-  // and one snapshot for the whole batch, instead of one each.
-  randomSite(peopleId: number, random: number = Math.random()): Promise<Site | undefined> {
+  // and one snapshot for the whole batch, instead of one each. A draw still waiting (in its lane or at the
+  // database) when its deadline passes fails as unavailable.
+  randomSite(peopleId: number, random: number = Math.random(), deadline?: number): Promise<Site | undefined> {
     const lane = this.heavyDrawers.has(peopleId) ? this.lanes.heavy : this.lanes.shared;
     return new Promise((resolve, reject) => {
-      lane.queue.push({ peopleId, random, resolve, reject });
+      let timer: NodeJS.Timeout | undefined;
+      const draw: PendingDraw = {
+        peopleId,
+        random,
+        deadline,
+        settled: false,
+        resolve: (site) => {
+          draw.settled = true;
+          clearTimeout(timer);
+          resolve(site);
+        },
+        reject: (error) => {
+          draw.settled = true;
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      if (deadline !== undefined) {
+        timer = setTimeout(() => draw.reject(deadlinePassed('while waiting for a draw')), Math.max(0, deadline - Date.now()));
+      }
+      lane.queue.push(draw);
       this.scheduleDraws(lane);
     });
   }
@@ -255,6 +318,7 @@ export class Store {
     // After the current turn of the event loop, so the requests read in that turn share the batch.
     setImmediate(() => {
       lane.scheduled = false;
+      lane.queue = lane.queue.filter((draw) => !draw.settled);
       while (lane.inFlight < lane.max && lane.queue.length > 0) this.sendDraws(lane, lane.queue.splice(0, MAX_DRAW_BATCH));
     });
   }
@@ -277,7 +341,8 @@ export class Store {
       .query<SiteRow & { i: number; own_count: number }>(
         DRAW_SQL,
         [batch.map((draw) => draw.peopleId), batch.map((draw) => draw.random)],
-        'random-sites',
+        // Until the last of its draws stops waiting.
+        { name: 'random-sites', deadline: latest(batch.map((draw) => draw.deadline)) },
       )
       .then(
         (drawn) => {
@@ -285,11 +350,11 @@ export class Store {
           batch.forEach((draw, index) => {
             const row = byIndex.get(index + 1);
             if (row) this.noteDrawer(draw.peopleId, row.own_count);
-            draw.resolve(row ? toSite(row) : undefined);
+            if (!draw.settled) draw.resolve(row ? toSite(row) : undefined);
           });
         },
         (error: unknown) => {
-          for (const draw of batch) draw.reject(error);
+          for (const draw of batch) if (!draw.settled) draw.reject(error);
         },
       )
       .finally(() => {
@@ -298,13 +363,14 @@ export class Store {
       });
   }
 
-  async personalSites(peopleId: number, tagName: string): Promise<SiteInfo[]> {
+  async personalSites(peopleId: number, tagName: string, deadline?: number): Promise<SiteInfo[]> {
     const listed = await this.db.query<SiteRow & { site_id: number; tag_name: string; comment: string }>(
       `SELECT i.site_id, i.tag_name, i.comment, ${SITE_COLUMNS}
        FROM site_infos i JOIN sites s ON s.id = i.site_id
        WHERE i.people_id = $1 AND ($2 = '' OR i.tag_name = $2) AND i.is_hexie = 0
        ORDER BY i.ord DESC LIMIT $3`,
       [peopleId, tagName, this.maxOwnEntries],
+      { deadline },
     );
     // Rows that an instance without the sharing rules may still write during a rolling update.
     return listed.rows.filter((row) => !isPrivateAddress(row.url)).map((row) => ({
@@ -318,7 +384,14 @@ export class Store {
   // Sliding window: admits a request when fewer than `max` were admitted from the address in the last
   // `windowSeconds`. The row keeps the times of the latest `max` admitted requests, oldest first; the row lock of the
   // upsert makes instances on one database agree.
-  async hit(bucket: string, address: string, max: number, windowSeconds: number, nowMs: number = Date.now()): Promise<boolean> {
+  async hit(
+    bucket: string,
+    address: string,
+    max: number,
+    windowSeconds: number,
+    nowMs: number = Date.now(),
+    deadline?: number,
+  ): Promise<boolean> {
     const admits = 'cardinality(r.hits) < $4 OR r.hits[cardinality(r.hits) - $4 + 1] <= $3 - $5';
     const counted = await this.db.query<{ admitted: boolean }>(
       `INSERT INTO rate_limits AS r (bucket, address, hits, last_at, admitted) VALUES ($1, $2, ARRAY[$3::bigint], $3, true)
@@ -328,6 +401,7 @@ export class Store {
          last_at = CASE WHEN ${admits} THEN $3 ELSE r.last_at END
        RETURNING admitted`,
       [bucket, address, nowMs, max, windowSeconds * 1000],
+      { deadline },
     );
     return counted.rows[0]?.admitted ?? false;
   }
@@ -336,7 +410,11 @@ export class Store {
     await this.db.query('DELETE FROM rate_limits WHERE last_at < $1', [nowMs - olderThanSeconds * 1000]);
   }
 
-  async ready(): Promise<void> {
-    await this.db.query('SELECT 1');
+  async pruneUploadIds(nowSeconds: number = now()): Promise<void> {
+    await this.db.query('DELETE FROM upload_ids WHERE created_at <= $1', [nowSeconds - UPLOAD_ID_SECONDS]);
+  }
+
+  async ready(deadline?: number): Promise<void> {
+    await this.db.query('SELECT 1', [], { deadline });
   }
 }

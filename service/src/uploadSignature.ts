@@ -1,8 +1,12 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 
 // The app signs each upload: "t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>." and the body bytes>", keyed with a
-// key derived from the account secret. The service keeps only that derived key, sealed with its own setting.
+// key derived from the account secret; an upload with an id signs "<t>.<id>." and the body bytes. The service keeps
+// only that derived key, sealed with its own setting.
 export const SIGNATURE_HEADER = 'mirel-signature';
+// The id of one like, the same in each of its tries, so that a repeated try is not stored twice.
+export const UPLOAD_ID_HEADER = 'mirel-upload-id';
+export const UPLOAD_ID_PATTERN = '^[A-Za-z0-9_-]{16,64}$';
 export const SIGNATURE_WINDOW_SECONDS = 300;
 
 const KEY_INFO = 'mirel upload signature v1';
@@ -42,24 +46,37 @@ export function openUploadKey(sealed: Uint8Array, encryptionKey: Buffer, tokenId
   return Buffer.concat([decipher.update(bytes.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]);
 }
 
-function mac(uploadKey: Buffer, seconds: string, body: Uint8Array): Buffer {
-  return createHmac('sha256', uploadKey).update(`${seconds}.`, 'utf8').update(body).digest();
+function mac(uploadKey: Buffer, seconds: string, body: Uint8Array, uploadId: string | undefined): Buffer {
+  const prefix = uploadId === undefined ? `${seconds}.` : `${seconds}.${uploadId}.`;
+  return createHmac('sha256', uploadKey).update(prefix, 'utf8').update(body).digest();
 }
 
-export function signUpload(uploadKey: Buffer, body: Uint8Array, seconds: number): string {
-  return `t=${seconds},v1=${mac(uploadKey, String(seconds), body).toString('hex')}`;
+export function signUpload(uploadKey: Buffer, body: Uint8Array, seconds: number, uploadId?: string): string {
+  return `t=${seconds},v1=${mac(uploadKey, String(seconds), body, uploadId).toString('hex')}`;
 }
 
 // The reason names what is wrong, never the signature or the key.
-export function verifyUpload(header: string, body: Uint8Array, uploadKey: Buffer, nowSeconds: number): SignatureCheck {
+export function verifyUpload(
+  header: string,
+  body: Uint8Array,
+  uploadKey: Buffer,
+  nowSeconds: number,
+  uploadId?: string,
+): SignatureCheck {
   const match = HEADER.exec(header);
   if (!match) return { ok: false, reason: `the "${SIGNATURE_HEADER}" header must be "t=<seconds>,v1=<64 hex digits>"` };
   const [, seconds = '', hex = ''] = match;
   if (Math.abs(nowSeconds - Number(seconds)) > SIGNATURE_WINDOW_SECONDS) {
     return { ok: false, reason: 'the upload signature is more than 5 minutes from the service clock' };
   }
-  if (!timingSafeEqual(Buffer.from(hex, 'hex'), mac(uploadKey, seconds, body))) {
+  if (!timingSafeEqual(Buffer.from(hex, 'hex'), mac(uploadKey, seconds, body, uploadId))) {
     return { ok: false, reason: 'the upload signature does not verify' };
   }
   return { ok: true };
+}
+
+// The route's schema has checked the header against UPLOAD_ID_PATTERN.
+export function uploadIdOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const value = headers[UPLOAD_ID_HEADER];
+  return typeof value === 'string' ? value : undefined;
 }

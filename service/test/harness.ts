@@ -8,7 +8,7 @@ import { openDb } from '../src/db.ts';
 import type { Db } from '../src/db.ts';
 import type { Upload } from '../src/schemas.ts';
 import { signToken } from '../src/token.ts';
-import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
+import { deriveUploadKey, SIGNATURE_HEADER, signUpload, UPLOAD_ID_HEADER } from '../src/uploadSignature.ts';
 
 export const KEY = 'TESTKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ01234';
 export const ENCRYPTION_KEY_HEX = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
@@ -54,11 +54,11 @@ export type Service = {
   secrets: Map<number, string>;
   get: (path: string) => Promise<Answer>;
   register: () => Promise<number>;
-  upload: (fields: Partial<Upload> & { peopleId: number; url: string }) => Promise<Answer>;
+  upload: (fields: Partial<Upload> & { peopleId: number; url: string }, headers?: Record<string, string>) => Promise<Answer>;
   close: () => Promise<void>;
 };
 
-export type Answer = { status: number; body: Envelope };
+export type Answer = { status: number; body: Envelope; headers: Record<string, string> };
 export type Envelope = { code: number; msg: string; data: unknown };
 
 export function b64(value: unknown): string {
@@ -86,13 +86,17 @@ type Send = (
 // Through the app's own request handling, without a socket.
 const injected = (app: FastifyInstance): Send => async (method, path, headers, body) => {
   const answer = await app.inject({ method, url: path, headers, payload: body });
-  return { status: answer.statusCode, body: JSON.parse(answer.body) as Envelope };
+  return {
+    status: answer.statusCode,
+    body: JSON.parse(answer.body) as Envelope,
+    headers: Object.fromEntries(Object.entries(answer.headers).map(([name, value]) => [name, String(value)])),
+  };
 };
 
 // Over a real connection, for what only a socket shows.
 const fetched = (base: string): Send => async (method, path, headers, body) => {
   const answer = await fetch(base + path, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body });
-  return { status: answer.status, body: JSON.parse(await answer.text()) as Envelope };
+  return { status: answer.status, body: JSON.parse(await answer.text()) as Envelope, headers: Object.fromEntries(answer.headers) };
 };
 
 // A service answering in process: requests go through `app.inject`.
@@ -129,25 +133,27 @@ async function start(
     accountKeyEncryptionKey: ENCRYPTION_KEY,
     logLevel: 'silent',
     limits,
+    ...(dbTimeoutSeconds === undefined ? {} : { deadlineSeconds: dbTimeoutSeconds }),
     maxConnectionsPerAddress,
     ...options,
   });
   const send = await transport(app);
 
   const secrets = new Map<number, string>();
-  const signatureFor = (path: string, body: unknown, text: string | undefined): Record<string, string> => {
+  // An upload id among the headers is signed too.
+  const signatureFor = (path: string, body: unknown, text: string | undefined, uploadId?: string): Record<string, string> => {
     if (path !== ADD || text === undefined || typeof body !== 'object' || body === null) return {};
     const secret = secrets.get((body as { peopleId?: number }).peopleId ?? 0);
     if (secret === undefined) return {};
     const seconds = Math.floor(Date.now() / 1000);
-    return { [SIGNATURE_HEADER]: signUpload(deriveUploadKey(secret), Buffer.from(text, 'utf8'), seconds) };
+    return { [SIGNATURE_HEADER]: signUpload(deriveUploadKey(secret), Buffer.from(text, 'utf8'), seconds, uploadId) };
   };
 
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}, sign = true) => {
     // Bytes go as they are, for bodies that are not UTF-8.
     if (Buffer.isBuffer(body)) return send('POST', path, { 'content-type': 'application/json', ...headers }, body);
     const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-    const signature = sign && !(SIGNATURE_HEADER in headers) ? signatureFor(path, body, text) : {};
+    const signature = sign && !(SIGNATURE_HEADER in headers) ? signatureFor(path, body, text, headers[UPLOAD_ID_HEADER]) : {};
     return send('POST', path, { 'content-type': 'application/json; charset=utf-8', ...signature, ...headers }, text);
   };
   const get = async (path: string) => send('GET', path, {}, undefined);
@@ -160,7 +166,7 @@ async function start(
     return account.id;
   };
 
-  const upload = async (fields: Partial<Upload> & { peopleId: number; url: string }) =>
+  const upload = async (fields: Partial<Upload> & { peopleId: number; url: string }, headers?: Record<string, string>) =>
     post(ADD, {
       url: fields.url,
       tagName: fields.tagName ?? 'mobile',
@@ -171,7 +177,7 @@ async function start(
       type: fields.type ?? 0,
       peopleId: fields.peopleId,
       isHexie: fields.isHexie ?? 0,
-    });
+    }, headers);
 
   return {
     db,
@@ -186,4 +192,22 @@ async function start(
       await drop();
     },
   };
+}
+
+// Runs `sql` in a transaction of its own and holds it open, with the locks it took, until the returned function is
+// called.
+export async function holdLock(db: Db, sql: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await new Promise<void>((resolve, reject) => {
+    db.transaction(
+      async (tx) => {
+        await tx.query(sql);
+        resolve();
+        await held;
+      },
+      { unbounded: true },
+    ).catch(reject);
+  });
+  return release;
 }

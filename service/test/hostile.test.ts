@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import selfsigned from 'selfsigned';
 import { hasUnsafeNumber } from '../src/plugins/jsonBody.ts';
 import { Store } from '../src/store.ts';
 import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
-import { listenService, openTestDb, startService } from './harness.ts';
+import { holdLock, listenService, openTestDb, startService } from './harness.ts';
+import type { Service } from './harness.ts';
 
 function open(base: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(base);
@@ -48,6 +50,56 @@ describe('request bounds', () => {
         stalled.destroy();
       }
     } finally {
+      await service.close();
+    }
+  });
+
+  const quiet: [string, string][] = [
+    ['a body that stops arriving', 'POST /browser/site/randomSites HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{'],
+    ['a connection idle after its answer', 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ];
+  for (const [name, sent] of quiet) {
+    test(`${name} is closed at the idle bound`, async () => {
+      const service = await listenService({ timeouts: { headersSeconds: 10, requestSeconds: 10, idleSeconds: 1 } });
+      try {
+        const socket = await open(service.base);
+        const closed = closedAfter(socket);
+        socket.write(sent);
+        const elapsed = await closed;
+        // The bound, Node's second of slack past it between requests, and some for a busy machine.
+        assert.ok(elapsed < 3500, `closed after ${elapsed} ms`);
+      } finally {
+        await service.close();
+      }
+    });
+  }
+
+  test('a request worked on past the idle bound is answered, and its connection closes once idle after it', async () => {
+    const service = await listenService({ timeouts: { headersSeconds: 5, requestSeconds: 10, idleSeconds: 1 }, dbTimeoutSeconds: 4 });
+    let release = () => {};
+    try {
+      // The draw reads the pool's counter, so it waits for this transaction.
+      release = await holdLock(service.db, 'LOCK TABLE pool_meta IN ACCESS EXCLUSIVE MODE');
+      const socket = await open(service.base);
+      let answeredAt = 0;
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        answeredAt ||= Date.now();
+      });
+      const closed = closedAfter(socket);
+      const body = '{"peopleId":999}';
+      socket.write(
+        `POST /browser/site/randomSites HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      setTimeout(release, 1800);
+      await closed;
+      assert.match(text, /^HTTP\/1\.1 404 /);
+      const idleFor = Date.now() - answeredAt;
+      // The idle bound, Node's second of slack past it and some for a busy machine.
+      assert.ok(idleFor < 3500, `closed ${idleFor} ms after the answer`);
+    } finally {
+      release();
       await service.close();
     }
   });
@@ -128,18 +180,70 @@ describe('connections', () => {
     }
   });
 
-  test('connections past the cap in all are closed at once, whatever their address', async () => {
+  // Resolves with whether the socket is closed within `ms`.
+  const closesWithin = (socket: Socket, ms: number) =>
+    Promise.race([closedAfter(socket).then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+
+  test('at the cap in all, a new connection takes the place of the oldest one without a request', async () => {
     const service = await listenService({ maxConnections: 4, maxConnectionsPerAddress: 100 });
     const sockets: Socket[] = [];
     try {
-      // Four loopback addresses, one connection each, fill the cap.
+      // Four loopback addresses, one silent connection each, fill the cap.
       for (const from of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']) sockets.push(await open(service.base, from));
-      const extra = await open(service.base, '127.0.0.5');
+      const [oldest, ...others] = sockets as [Socket, ...Socket[]];
+      const oldestClosed = closesWithin(oldest, 1000);
+      assert.equal((await service.get('/healthz')).status, 200);
+      assert.equal(await oldestClosed, true);
+      for (const socket of others) assert.equal(await closesWithin(socket, 50), false);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await service.close();
+    }
+  });
+
+  test('at the cap in all, a new connection is closed at once when every open one has a request under way', async () => {
+    const service = await listenService({ maxConnections: 2, maxConnectionsPerAddress: 100 });
+    const sockets: Socket[] = [];
+    try {
+      for (const from of ['127.0.0.1', '127.0.0.2']) {
+        const socket = await open(service.base, from);
+        sockets.push(socket);
+        // Headers in full and a body still arriving: a request under way.
+        socket.write('POST /browser/site/randomSites HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const extra = await open(service.base, '127.0.0.3');
       sockets.push(extra);
       assert.ok((await closedAfter(extra)) < 1000);
-      (sockets[0] as Socket).destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.equal((await service.get('/healthz')).status, 200);
+      for (const socket of sockets.slice(0, 2)) assert.equal(await closesWithin(socket, 50), false);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await service.close();
+    }
+  });
+
+  test('at the cap in all, connections still in their TLS handshake make room for a new client', async () => {
+    const pems = selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], { days: 1, keySize: 2048 });
+    const service = await listenService({
+      https: { cert: Buffer.from(pems.cert), key: Buffer.from(pems.private) },
+      maxConnections: 3,
+      maxConnectionsPerAddress: 100,
+    });
+    const sockets: Socket[] = [];
+    try {
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) sockets.push(await open(service.base, from));
+      const oldestClosed = closesWithin(sockets[0] as Socket, 3000);
+      const { port } = new URL(service.base);
+      const status = await new Promise<number>((resolve, reject) => {
+        // The service's own self-signed pair, on loopback.
+        const request = httpsGet({ host: '127.0.0.1', port, path: '/healthz', rejectUnauthorized: false, agent: false }, (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        });
+        request.once('error', reject);
+      });
+      assert.equal(status, 200);
+      assert.equal(await oldestClosed, true);
     } finally {
       for (const socket of sockets) socket.destroy();
       await service.close();
@@ -170,6 +274,43 @@ describe('connections', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('request targets that are not UTF-8', () => {
+  let service: Service & { base: string };
+  before(async () => {
+    service = await listenService();
+  });
+  after(async () => {
+    await service.close();
+  });
+
+  const list = '/browser/site/personal-sites?peopleId=1&tagName=';
+  const targets: [string, string, number][] = [
+    ['a lone byte in a query', `${list}%ff`, 400],
+    ['an overlong "/" in a query', `${list}%c0%af`, 400],
+    ['a surrogate in a query', `${list}%ed%a0%80`, 400],
+    ['a sequence cut short in a query', `${list}%e4%b8`, 400],
+    ['a lone byte in a path', '/healthz%ff', 400],
+    ['an overlong "/" in a path', '/browser/site%c0%afpersonal-sites?peopleId=1', 400],
+    ['a lone byte in the query of a route without one', '/browser/js/all?x=%ff', 400],
+    ['a Chinese tag', `${list}%e4%b8%ad`, 200],
+    ['a "%" that escapes nothing', `${list}100%`, 200],
+  ];
+  for (const [name, target, status] of targets) {
+    test(`${name} is answered ${status} in the envelope`, async () => {
+      const answer = await service.get(target);
+      assert.equal(answer.status, status);
+      assert.equal(answer.body.code, status === 200 ? 0 : status);
+    });
+  }
+
+  test('raw bytes that are not UTF-8 in a query are refused with 400', async () => {
+    const socket = await open(service.base);
+    const received = readAll(socket);
+    socket.write(Buffer.concat([Buffer.from(`GET ${list}`), Buffer.from([0xff]), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')]));
+    assert.match(await received, /^HTTP\/1\.1 400 /);
   });
 });
 

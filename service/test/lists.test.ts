@@ -180,6 +180,24 @@ describe('bounded lists', () => {
     }
   });
 
+  test('concurrent likes of an account at the bound leave its newest entries and no more', async () => {
+    const service = await startService();
+    try {
+      const alice = await service.register();
+      await storeListOf(service, alice, 'full', 1000);
+      const fresh = Array.from({ length: 8 }, (_, i) => `https://fresh.example/${i}`);
+      const answers = await Promise.all(fresh.map((url) => service.upload({ peopleId: alice, url })));
+      assert.deepEqual(answers.map((answer) => answer.status), Array(8).fill(200));
+      const kept = await service.db.query<{ n: number }>('SELECT count(*)::int AS n FROM site_infos WHERE people_id = $1', [alice]);
+      assert.equal(kept.rows[0]?.n, 1000);
+      const urls = await listed(service, alice);
+      assert.deepEqual(new Set(urls.slice(0, 8)), new Set(fresh));
+      assert.equal(urls[8], 'https://full.example/1000');
+    } finally {
+      await service.close();
+    }
+  });
+
   test('reads past their per-address limit get 429', async () => {
     const service = await startService({
       limits: { draw: { max: 2, windowSeconds: 60 }, list: { max: 1, windowSeconds: 60 } },

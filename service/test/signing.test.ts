@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { migrate } from '../src/migrations.ts';
 import { uploadSignatures } from '../src/plugins/uploadSignatures.ts';
 import { Store } from '../src/store.ts';
-import { deriveUploadKey, openUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
+import { deriveUploadKey, openUploadKey, SIGNATURE_HEADER, signUpload, UPLOAD_ID_HEADER } from '../src/uploadSignature.ts';
 import { ADD, ENCRYPTION_KEY, KEY, openTestDb, startService } from './harness.ts';
 import type { Service } from './harness.ts';
 
@@ -214,13 +214,15 @@ describe('CORS', () => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': `content-type,${SIGNATURE_HEADER}`,
+          'access-control-request-headers': `content-type,${SIGNATURE_HEADER},${UPLOAD_ID_HEADER}`,
         },
       });
       assert.equal(answer.statusCode, 204);
       assert.equal(answer.headers['access-control-allow-origin'], origin);
       const allowed = String(answer.headers['access-control-allow-headers']).split(',').map((name) => name.trim());
-      assert.ok(allowed.includes(SIGNATURE_HEADER), `allowed headers: ${allowed.join(', ')}`);
+      for (const header of [SIGNATURE_HEADER, UPLOAD_ID_HEADER]) {
+        assert.ok(allowed.includes(header), `allowed headers: ${allowed.join(', ')}`);
+      }
     } finally {
       await app.close();
       await db.close();

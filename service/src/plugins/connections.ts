@@ -1,12 +1,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import fp from 'fastify-plugin';
 
 // Seconds: receiving the headers, receiving the whole request, a connection with nothing moving on it.
 export type Timeouts = { headersSeconds: number; requestSeconds: number; idleSeconds: number };
 
-// The answer each connection is still writing, so a parse error that follows it waits for it.
-const answering = new WeakMap<Socket, { request: IncomingMessage; response: ServerResponse }>();
+type Exchange = { request: IncomingMessage; response: ServerResponse };
+// `raw` is the TCP socket, whose close frees the connection's place; `exchanges` the requests not yet answered in
+// full, oldest first.
+type Connection = { raw: Socket; address: string; exchanges: Exchange[] };
+
+// Each connection under its TCP socket and, once its handshake is done, under its TLS socket too.
+const connections = new WeakMap<Socket, Connection>();
+// Sockets whose refusal is already waiting for the answer under way.
+const refusing = new WeakSet<Socket>();
+
+// Received in full and not yet answered: a quiet connection is then waiting for the service, not idle.
+const handling = (connection: Connection): boolean =>
+  connection.exchanges.some(({ request, response }) => request.complete && !response.writableEnded);
 
 function refusal(error: Error & { code?: string }): string {
   const [status, text] =
@@ -34,13 +47,14 @@ function onClientError(error: Error & { code?: string }, socket: Socket): void {
     }
     socket.end(refusal(error), () => socket.destroy());
   };
-  const current = answering.get(socket);
+  const current = connections.get(socket)?.exchanges.at(-1);
   // A request still arriving (a timeout, a broken body) has no answer worth waiting for.
   if (current === undefined || !current.request.complete || current.response.writableFinished) {
     refuse();
     return;
   }
-  answering.delete(socket);
+  if (refusing.has(socket)) return;
+  refusing.add(socket);
   const inFlight = current.response;
   inFlight.once('finish', refuse);
   inFlight.once('close', () => {
@@ -65,38 +79,81 @@ export function serverBounds(timeouts: Timeouts, https: { cert: Buffer; key: Buf
   };
 }
 
-// At most `perAddress` open connections from one address and `total` in all; the rest are closed as they arrive.
+const first = <T>(set: Set<T>): T | undefined => set.values().next().value;
+
+// At most `perAddress` open connections from one address and `total` in all. At the cap a new connection takes the
+// place of the oldest one still in its TLS handshake, else of the one waiting longest for a request, so that silent
+// clients cost themselves and not others; only when every connection has a request under way is it closed.
+// The idle bound (Node's socket timeout) ends a connection between requests or while a request arrives, never while
+// the service is working on its answer.
 export const connectionCap = fp<{ perAddress: number; total: number }>(
   async (app, { perAddress, total }) => {
-    const open = new Map<string, number>();
-    let openInAll = 0;
+    const secure = app.server instanceof TlsServer;
+    const perAddressOpen = new Map<string, number>();
+    const open = new Set<Connection>();
+    // Connections without a request under way, in the order they became so.
+    const handshaking = new Set<Connection>();
+    const waiting = new Set<Connection>();
+
+    const forget = (connection: Connection) => {
+      if (!open.delete(connection)) return;
+      handshaking.delete(connection);
+      waiting.delete(connection);
+      const left = (perAddressOpen.get(connection.address) ?? 1) - 1;
+      if (left === 0) perAddressOpen.delete(connection.address);
+      else perAddressOpen.set(connection.address, left);
+    };
+    const makeRoom = (): boolean => {
+      const silent = first(handshaking) ?? first(waiting);
+      if (silent === undefined) return false;
+      forget(silent);
+      silent.raw.destroy();
+      return true;
+    };
+
     app.server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress;
-      if (address === undefined || openInAll >= total) {
+      if (address === undefined || (perAddressOpen.get(address) ?? 0) >= perAddress || (open.size >= total && !makeRoom())) {
         socket.destroy();
         return;
       }
-      const count = open.get(address) ?? 0;
-      if (count >= perAddress) {
+      const connection: Connection = { raw: socket, address, exchanges: [] };
+      perAddressOpen.set(address, (perAddressOpen.get(address) ?? 0) + 1);
+      open.add(connection);
+      (secure ? handshaking : waiting).add(connection);
+      connections.set(socket, connection);
+      socket.once('close', () => forget(connection));
+    });
+    app.server.on('secureConnection', (socket: TLSSocket) => {
+      // Node keeps the TCP socket under the TLS one it wraps.
+      const connection = connections.get((socket as TLSSocket & { _parent?: Socket })._parent as Socket);
+      if (connection === undefined || !open.has(connection)) {
         socket.destroy();
         return;
       }
-      open.set(address, count + 1);
-      openInAll++;
-      socket.once('close', () => {
-        openInAll--;
-        const left = (open.get(address) ?? 1) - 1;
-        if (left === 0) open.delete(address);
-        else open.set(address, left);
-      });
+      connections.set(socket, connection);
+      handshaking.delete(connection);
+      waiting.add(connection);
     });
     // Node reports a handshake that timed out or failed but leaves its socket open.
     app.server.on('tlsClientError', (_error: Error, socket: Socket) => socket.destroy());
     app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      answering.set(request.socket, { request, response });
-      response.once('finish', () => {
-        if (answering.get(request.socket)?.response === response) answering.delete(request.socket);
+      const connection = connections.get(request.socket);
+      if (connection === undefined) return;
+      const exchange = { request, response };
+      connection.exchanges.push(exchange);
+      waiting.delete(connection);
+      response.once('close', () => {
+        connection.exchanges = connection.exchanges.filter((other) => other !== exchange);
+        if (connection.exchanges.length === 0 && open.has(connection)) waiting.add(connection);
       });
+    });
+    // With a listener here Node leaves the socket open: it is closed unless its request is being worked on. The
+    // answer's write is activity, so the bound counts again from there.
+    app.server.on('timeout', (socket: Socket) => {
+      const connection = connections.get(socket);
+      if (connection !== undefined && handling(connection)) return;
+      socket.destroy();
     });
   },
   { name: 'connection-cap' },

@@ -1,4 +1,4 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { DatabaseUnavailableError } from '../db.ts';
 import { failure } from '../envelope.ts';
@@ -24,6 +24,11 @@ export function redactedError(error: unknown): LoggedError {
   }
   if (error.cause !== undefined) out.cause = redactedError(error.cause);
   return out;
+}
+
+// The router refuses a path it cannot decode before any hook runs; the refusal still answers in the envelope.
+export function badUrlAnswer(error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+  failure(reply, 400, `invalid url: ${error.message}`);
 }
 
 // Every failure, the framework's own included, answers in the envelope; only faults of ours are logged as errors.

@@ -65,13 +65,13 @@ export const rateLimits = fp<{ store: Store; limits: RateLimits }>(
     pruning.unref();
     app.addHook('onClose', async () => clearInterval(pruning));
 
-    const admitted = (bucket: Bucket, address: string): boolean | Promise<boolean> => {
+    const admitted = (bucket: Bucket, address: string, deadline: number): boolean | Promise<boolean> => {
       const limit = limits[bucket];
-      return local.get(bucket)?.hit(address) ?? store.hit(bucket, address, limit.max, limit.windowSeconds);
+      return local.get(bucket)?.hit(address) ?? store.hit(bucket, address, limit.max, limit.windowSeconds, Date.now(), deadline);
     };
     const limited = (bucket: Bucket): preHandlerAsyncHookHandler => async (request: FastifyRequest, reply: FastifyReply) => {
       const limit = limits[bucket];
-      if (!(await admitted(bucket, request.ip))) {
+      if (!(await admitted(bucket, request.ip, request.deadline))) {
         reply.header('retry-after', String(limit.windowSeconds));
         throw new HttpError(429, `too many ${bucket} requests from this address`);
       }

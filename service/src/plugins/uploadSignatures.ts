@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { HttpError } from '../envelope.ts';
 import { Upload } from '../schemas.ts';
 import type { Store } from '../store.ts';
-import { openUploadKey, SIGNATURE_HEADER, verifyUpload } from '../uploadSignature.ts';
+import { openUploadKey, SIGNATURE_HEADER, uploadIdOf, verifyUpload } from '../uploadSignature.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -21,7 +21,7 @@ export const uploadSignatures = fp<Options>(
     const check: preHandlerAsyncHookHandler = async (request: FastifyRequest) => {
       // The route's schema is Upload (checked below when the route is added).
       const peopleId = (request.body as Upload).peopleId;
-      const account = await store.uploadKeyOf(peopleId);
+      const account = await store.uploadKeyOf(peopleId, request.deadline);
       // The upload itself answers 404 for an unknown account.
       if (!account) return;
       const header = request.headers[SIGNATURE_HEADER];
@@ -43,7 +43,13 @@ export const uploadSignatures = fp<Options>(
         });
       }
       const given = Array.isArray(header) ? header.join(',') : header;
-      const verdict = verifyUpload(given, request.rawBody ?? Buffer.alloc(0), uploadKey, Math.floor(Date.now() / 1000));
+      const verdict = verifyUpload(
+        given,
+        request.rawBody ?? Buffer.alloc(0),
+        uploadKey,
+        Math.floor(Date.now() / 1000),
+        uploadIdOf(request.headers),
+      );
       if (!verdict.ok) {
         request.log.info({ peopleId, reason: verdict.reason }, 'upload refused');
         throw new HttpError(401, verdict.reason);

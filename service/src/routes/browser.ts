@@ -15,12 +15,13 @@ import {
   Site,
   SiteInfo,
   Upload,
+  UploadHeaders,
 } from '../schemas.ts';
 import { hasUserinfo } from '../shareRules.ts';
 import { normalAddress, UnknownAccountError } from '../store.ts';
 import type { Store } from '../store.ts';
 import { verifyToken } from '../token.ts';
-import { deriveUploadKey, newAccountSecret, sealUploadKey } from '../uploadSignature.ts';
+import { deriveUploadKey, newAccountSecret, sealUploadKey, uploadIdOf } from '../uploadSignature.ts';
 
 type Options = { store: Store; tokenSigningKey: string; accountKeyEncryptionKey: Buffer };
 
@@ -65,7 +66,7 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
       }
       const secret = newAccountSecret();
       const sealed = sealUploadKey(deriveUploadKey(secret), accountKeyEncryptionKey, check.tokenId);
-      const account = await store.createAccount(check.tokenId, secret, sealed);
+      const account = await store.createAccount(check.tokenId, secret, sealed, request.deadline);
       if (!account) {
         request.log.info('registration refused: token already used');
         return failure(reply, 409, 'this token was already used');
@@ -77,7 +78,10 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
 
   app.post<{ Body: Upload }>(
     '/site/add',
-    { config: { rateLimit: 'upload', signedUpload: true }, schema: { body: Upload, response: answers(Type.Null()) } },
+    {
+      config: { rateLimit: 'upload', signedUpload: true },
+      schema: { body: Upload, headers: UploadHeaders, response: answers(Type.Null()) },
+    },
     async (request, reply) => {
       // The forgiving rules first, so the address is all that the bound below can refuse.
       const upload = forgiven(request.body);
@@ -89,7 +93,8 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
       const withCredentials = (['url', 'icon'] as const).find((member) => hasUserinfo(upload[member]));
       if (withCredentials) return failure(reply, 400, `invalid body: "${withCredentials}" must not hold a user name or password`);
       try {
-        await store.addSite(upload);
+        const stored = await store.addSite(upload, { uploadId: uploadIdOf(request.headers), deadline: request.deadline });
+        if (!stored) request.log.info({ peopleId: upload.peopleId }, 'upload repeated: an earlier try stored it');
       } catch (error) {
         if (error instanceof UnknownAccountError) return failure(reply, 404, error.message);
         throw error;
@@ -104,7 +109,7 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
     '/site/randomSites',
     { config: { rateLimit: 'draw' }, schema: { body: DrawRequest, response: answers(Site) } },
     async (request, reply) => {
-      const site = await store.randomSite(request.body.peopleId);
+      const site = await store.randomSite(request.body.peopleId, undefined, request.deadline);
       if (!site) return failure(reply, 404, 'no site to draw');
       return ok(site);
     },
@@ -120,7 +125,7 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
       const json = 'application/json; charset=utf-8';
       const cached = lists.get(peopleId, tagName);
       if (cached !== undefined) return reply.type(json).send(cached);
-      const entries = await store.personalSites(peopleId, tagName);
+      const entries = await store.personalSites(peopleId, tagName, request.deadline);
       if (entries.length < CACHED_LIST) return ok(entries);
       const body = reply.serialize(ok(entries));
       if (typeof body !== 'string') return ok(entries);

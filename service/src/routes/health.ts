@@ -7,7 +7,7 @@ import type { Store } from '../store.ts';
 export const healthRoute: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
   app.get('/healthz', { schema: { response: answers(Health) } }, async (request, reply) => {
     try {
-      await store.ready();
+      await store.ready(request.deadline);
       return ok({ status: 'ok' });
     } catch (error) {
       request.log.warn({ err: error }, 'database not ready');
