@@ -1,8 +1,12 @@
 // Checks what a phone's release build gets: the release manifest and main activity that `expo prebuild` generates,
 // and the sizes of the Android export. Prints the figures; exits 1 with every fault named.
-//   node scripts/release-check.js <prebuilt android dir> <android export dir>
+//   node scripts/release-check.js <prebuilt android dir> <android export dir> [--figures check|write]
+// With --figures it also checks (or writes) the sizes that docs/android.md quotes.
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
+
+const { readBlock, root, writeBlock } = require('./figures');
 
 const { RULE_FILES } = require('../plugins/backup-rules');
 const { MARKER: FINISH_ON_BACK } = require('../plugins/finish-on-back');
@@ -113,7 +117,54 @@ function checkExport(directory) {
   return { faults, assetBytes, bytecodeBytes };
 }
 
-function main(androidDirectory, exportDirectory) {
+const FIGURES_FILE = 'docs/android.md';
+const FIGURES_BLOCK = 'android export sizes';
+
+const grouped = (n) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+// expo export compiles the bytecode from `<tmpdir>/expo-bundler-<random>-<time>/index.js` and keeps that name in it;
+// its length changes from build to build, so the figure leaves it out.
+function steadyBytecodeBytes(bytes) {
+  const text = bytes.toString('latin1');
+  let size = bytes.length;
+  for (const [name] of text.matchAll(/expo-bundler-[0-9.e-]+-[0-9]+/g)) {
+    const full = path.join(os.tmpdir(), name);
+    size -= text.includes(full) ? full.length : name.length;
+  }
+  return size;
+}
+
+// The sizes the docs quote, as their block's text.
+function sizesBody(directory) {
+  const { assetBytes } = checkExport(directory);
+  const bytecode = filesUnder(directory)
+    .filter((file) => file.endsWith('.hbc'))
+    .reduce((sum, file) => sum + steadyBytecodeBytes(fs.readFileSync(file)), 0);
+  return [
+    `Assets ${grouped(assetBytes)} bytes (MaterialIcons' font and the app's images; at most ${grouped(MAX_ASSET_BYTES)}), Hermes`,
+    `bytecode ${grouped(bytecode)} bytes (under ${grouped(MAX_BYTECODE_BYTES)}; without the name of the temporary folder it was`,
+    'compiled in, whose length changes from build to build), with the settings of `scripts/figure-settings.sh`.',
+    '',
+  ].join('\n');
+}
+
+// `write` puts the export's sizes into the docs; `check` fails when the docs quote others.
+function figures(mode, exportDirectory) {
+  const body = sizesBody(exportDirectory);
+  if (mode === 'write') {
+    writeBlock(FIGURES_FILE, FIGURES_BLOCK, body);
+    console.log(`release check: wrote the sizes into ${FIGURES_FILE}`);
+    return [];
+  }
+  const quoted = readBlock(fs.readFileSync(path.join(root, FIGURES_FILE), 'utf8'), FIGURES_BLOCK);
+  if (quoted === body) return [];
+  return [
+    `${FIGURES_FILE} quotes other sizes than this export's (made with scripts/figure-settings.sh?):\n${body}` +
+      'run `npm run release-check -- --figures write` and commit the file',
+  ];
+}
+
+function main(androidDirectory, exportDirectory, figuresMode) {
   const sources = path.join(androidDirectory, 'app', 'src', 'main');
   const manifest = checkManifest(fs.readFileSync(path.join(sources, 'AndroidManifest.xml'), 'utf8'));
   const activities = filesUnder(path.join(sources, 'java')).filter((file) => path.basename(file) === 'MainActivity.kt');
@@ -126,18 +177,29 @@ function main(androidDirectory, exportDirectory) {
   console.log(`release manifest permissions: ${manifest.asked.join(', ')}`);
   console.log(`release manifest backup: ${rules.length === 0 ? manifest.backup : 'on, by rules that fail (below)'}`);
   console.log(`android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`);
-  const faults = [...manifest.faults, ...rules, ...activity, ...bundle.faults];
+  const sizes = figuresMode ? figures(figuresMode, exportDirectory) : [];
+  const faults = [...manifest.faults, ...rules, ...activity, ...bundle.faults, ...sizes];
   for (const fault of faults) console.error(`release check: ${fault}`);
   return faults.length === 0;
 }
 
 if (require.main === module) {
-  const [androidDirectory, exportDirectory] = process.argv.slice(2);
-  if (!androidDirectory || !exportDirectory) {
-    console.error('usage: node scripts/release-check.js <prebuilt android dir> <android export dir>');
+  const [androidDirectory, exportDirectory, option, mode] = process.argv.slice(2);
+  const figuresMode = option === '--figures' ? mode : undefined;
+  if (!androidDirectory || !exportDirectory || (option !== undefined && figuresMode !== 'check' && figuresMode !== 'write')) {
+    console.error('usage: node scripts/release-check.js <prebuilt android dir> <android export dir> [--figures check|write]');
     process.exit(2);
   }
-  process.exit(main(androidDirectory, exportDirectory) ? 0 : 1);
+  process.exit(main(androidDirectory, exportDirectory, figuresMode) ? 0 : 1);
 }
 
-module.exports = { checkManifest, checkBackupFiles, checkMainActivity, checkExport, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES };
+module.exports = {
+  checkManifest,
+  checkBackupFiles,
+  checkMainActivity,
+  checkExport,
+  steadyBytecodeBytes,
+  sizesBody,
+  MAX_ASSET_BYTES,
+  MAX_BYTECODE_BYTES,
+};

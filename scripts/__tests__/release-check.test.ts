@@ -8,7 +8,8 @@ import { valueAt } from '../../test/items';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by node
 const releaseCheck = require('../release-check');
-const { checkBackupFiles, checkExport, checkMainActivity, checkManifest, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } = releaseCheck;
+const { checkBackupFiles, checkExport, checkMainActivity, checkManifest, sizesBody, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } =
+  releaseCheck;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { RULE_FILES } = require('../../plugins/backup-rules');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -163,7 +164,20 @@ describe('the Android export', () => {
     return dir;
   }
 
+  test.each([['0.5'], ['0.29820598243649']])(
+    'quotes the bytecode without its temporary folder, expo-bundler-%s-…',
+    (random) => {
+      const dir = exportWith([2000], 10);
+      const compiledFrom = path.join(os.tmpdir(), `expo-bundler-${random}-1798765851541`, 'index.js');
+      const bytecode = Buffer.concat([Buffer.alloc(1000), Buffer.from(compiledFrom, 'latin1'), Buffer.alloc(24)]);
+      fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'android', 'index-1.hbc'), bytecode);
+      // What is left of the name: "/index.js".
+      expect(sizesBody(dir)).toMatch(/^Assets 2,000 bytes .*\nbytecode 1,033 bytes \(under 3,500,000;/);
+    },
+  );
+
   test('counts the assets in every folder and reports the bytecode', () => {
+
     const dir = exportWith([MAX_ASSET_BYTES - 10, 10], 1000);
     expect(checkExport(dir)).toEqual({ faults: [], assetBytes: MAX_ASSET_BYTES, bytecodeBytes: 1000 });
   });
