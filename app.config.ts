@@ -1,4 +1,7 @@
-import type { ExpoConfig } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the drawing's sources are plain CommonJS
+const { APP_COLOR, SPLASH_WIDTH } = require('./assets/src/icons') as { APP_COLOR: string; SPLASH_WIDTH: number };
 
 // The four build settings come from the environment when the app is built (Expo also reads .env.local).
 const env = process.env;
@@ -55,15 +58,37 @@ function checkReleaseSettings(environment: NodeJS.ProcessEnv): void {
 
 checkReleaseSettings(env);
 
-const config: ExpoConfig = {
+// Google Play's largest version code.
+const MAX_VERSION_CODE = 2100000000;
+
+// The version and the version code live in app.json alone, where `eas build` raises the code of a production build.
+function versionOf(fromAppJson: Partial<ExpoConfig>): { version: string; versionCode: number } {
+  const version = fromAppJson.version;
+  const versionCode = fromAppJson.android?.versionCode;
+  if (typeof version !== 'string' || !/^\d+\.\d+\.\d+$/.test(version)) {
+    throw new Error(`app.json: expo.version must be three numbers like "1.2.3", not ${JSON.stringify(version)}.`);
+  }
+  if (typeof versionCode !== 'number' || !Number.isInteger(versionCode) || versionCode < 1 || versionCode > MAX_VERSION_CODE) {
+    throw new Error(`app.json: expo.android.versionCode must be a whole number from 1 to ${MAX_VERSION_CODE}, not ${JSON.stringify(versionCode)}.`);
+  }
+  return { version, versionCode };
+}
+
+const config: Omit<ExpoConfig, 'version'> = {
   name: 'Mirel浏览器',
   slug: 'mirel-browser',
-  version: '1.0.0',
   orientation: 'portrait',
   platforms: ['android', 'ios', 'web'],
   userInterfaceStyle: 'light',
+  // Rendered from assets/src/icons.js by `npm run icons`.
+  icon: './assets/images/icon.png',
   android: {
     package: 'app.mirel.browser',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: APP_COLOR,
+      monochromeImage: './assets/images/adaptive-icon-monochrome.png',
+    },
     permissions: ['android.permission.CAMERA', 'android.permission.INTERNET'],
     // Asked for by libraries, used by nothing in the app (downloads are ignored).
     blockedPermissions: [
@@ -81,7 +106,7 @@ const config: ExpoConfig = {
   },
   web: {
     bundler: 'metro',
-    favicon: './assets/images/logo@3x.png',
+    favicon: './assets/images/favicon.png',
     output: 'single',
   },
   plugins: [
@@ -99,6 +124,11 @@ const config: ExpoConfig = {
     // calls are https by construction.
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
     './plugins/finish-on-back.js',
+    './plugins/release-signing.js',
+    // For the development profile's builds; its deep-link scheme would land in the release manifest too.
+    ['expo-dev-client', { addGeneratedScheme: false }],
+    // The logo on the app's colour until the home tab has drawn its first frame.
+    ['expo-splash-screen', { image: './assets/images/splash-icon.png', imageWidth: SPLASH_WIDTH, backgroundColor: APP_COLOR }],
   ],
   extra: {
     serviceHost: env.MIREL_SERVICE_HOST ?? '',
@@ -108,4 +138,7 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default ({ config: fromAppJson }: ConfigContext): ExpoConfig => {
+  const { version, versionCode } = versionOf(fromAppJson);
+  return { ...config, version, android: { ...config.android, versionCode } };
+};

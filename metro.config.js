@@ -2,8 +2,11 @@
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const http = require('node:http');
+const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { appAssetsOnly, LOADER_PATH, loaderText } = require('./e2e/serving');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
@@ -82,9 +85,36 @@ const siteTypes = {
   '.ico': 'image/x-icon',
 };
 
+// The app's origins on this dev server (its port on loopback and on this machine's addresses): the loader listens
+// to them only, never to whoever frames its page.
+function appOrigins() {
+  const port = Number(process.env.RCT_METRO_PORT || 8081);
+  const hosts = ['localhost', '127.0.0.1', '[::1]'];
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const { address, family, internal } of addresses ?? []) {
+      if (!internal) hosts.push(family === 'IPv6' ? `[${address}]` : address);
+    }
+  }
+  return [...new Set(hosts)].map((host) => new URL(`http://${host}:${port}`).origin);
+}
+
 function serveTestPage(req, res) {
   framedResponses.add(res);
   const pathname = (req.url || '').split('?')[0];
+  if (pathname === LOADER_PATH) {
+    loaderText(appOrigins()).then(
+      (text) => {
+        res.writeHead(200, { 'Content-Type': siteTypes['.js'], 'Cache-Control': 'no-store' });
+        res.end(text);
+      },
+      (error) => {
+        console.warn(`The test pages' bridge loader could not be made: ${error.message}`);
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('the bridge loader could not be made');
+      },
+    );
+    return;
+  }
   let file = null;
   if (pathname.startsWith('/test-site/')) {
     try {
@@ -122,5 +152,10 @@ config.server.enhanceMiddleware = (middleware, server) => {
   startTestSite();
   return enhance ? enhance(middleware, server) : middleware;
 };
+
+// The asset route would send any file of the project tree, pages included, which a framed page could open on the
+// app's origin: it answers only the types the app loads from it.
+const enhanceRoutes = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => appAssetsOnly(enhanceRoutes(middleware, server));
 
 module.exports = config;

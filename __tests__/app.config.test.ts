@@ -1,19 +1,22 @@
 /**
  * @jest-environment node
  */
-import type { ExpoConfig } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import appJson from '../app.json';
 
 const KEY = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789ABCDEFGHIJKL';
 const saved = process.env;
 
-// Loads app.config.ts afresh under the given environment, as Expo does when it builds.
-function loadConfig(environment: Record<string, string>): ExpoConfig {
+// Loads app.config.ts afresh under the given environment and hands it app.json's config, as Expo does when it builds.
+function loadConfig(environment: Record<string, string>, fromAppJson: Partial<ExpoConfig> = appJson.expo): ExpoConfig {
   process.env = { PATH: saved.PATH, NODE_ENV: saved.NODE_ENV, ...environment } as NodeJS.ProcessEnv;
   try {
     let config: ExpoConfig | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      config = require('../app.config').default as ExpoConfig;
+      const make = require('../app.config').default as (context: ConfigContext) => ExpoConfig;
+      config = make({ config: fromAppJson, projectRoot: '.', staticConfigPath: 'app.json', packageJsonPath: 'package.json' });
     });
     return config as ExpoConfig;
   } finally {
@@ -79,5 +82,25 @@ describe('other builds keep the local defaults', () => {
     const config = loadConfig(environment);
     expect(config.extra?.serviceHost).toBe(environment.MIREL_SERVICE_HOST ?? '');
     expect(config.extra?.tokenSigningKey).toBe(environment.MIREL_TOKEN_SIGNING_KEY ?? '');
+  });
+});
+
+describe("the app's version", () => {
+  test('the version and the version code are the ones app.json holds', () => {
+    const config = loadConfig({}, { version: '2.3.4', android: { versionCode: 57 } });
+    expect([config.version, config.android?.versionCode]).toEqual(['2.3.4', 57]);
+    expect(config.android?.package).toBe('app.mirel.browser');
+  });
+
+  test.each([
+    ['no version code', { version: '1.0.0' }, /versionCode must be a whole number from 1 to 2100000000, not undefined/],
+    ['a version code of 0', { version: '1.0.0', android: { versionCode: 0 } }, /not 0/],
+    ['a fractional version code', { version: '1.0.0', android: { versionCode: 1.5 } }, /not 1.5/],
+    ['a version code above the store\'s largest', { version: '1.0.0', android: { versionCode: 2100000001 } }, /not 2100000001/],
+    ['a version code as text', { version: '1.0.0', android: { versionCode: '3' as unknown as number } }, /not "3"/],
+    ['no version', { android: { versionCode: 1 } }, /expo.version must be three numbers like "1.2.3", not undefined/],
+    ['a version of two numbers', { version: '1.0', android: { versionCode: 1 } }, /not "1.0"/],
+  ])('with %s the config fails, naming app.json', (_name, fromAppJson, message) => {
+    expect(() => loadConfig({}, fromAppJson as Partial<ExpoConfig>)).toThrow(message);
   });
 });

@@ -7,6 +7,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { ASSET_TYPES, LOADER_PATH, loaderText } from './serving';
+
 export type StaticServerOptions = {
   // The output folder of `expo export --platform web`, or the test pages; read at each request, so it may be
   // filled after the start.
@@ -15,6 +17,8 @@ export type StaticServerOptions = {
   prefix?: string;
   // The app's origin frames no page of its own; the test pages' origin is framed by the app.
   framed?: boolean;
+  // For the test pages: the app origins their bridge loader listens to.
+  appOrigins?: readonly string[];
   host?: string;
   port?: number;
 };
@@ -67,6 +71,14 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return file;
 }
 
+// On the app's origin no page but the app's own, and under the asset route only what the app loads from it, as on
+// the dev server: any other document there would run as the app.
+function appMayServe(root: string, urlPath: string, file: string): boolean {
+  const type = path.extname(file).toLowerCase();
+  if (urlPath === '/assets' || urlPath.startsWith('/assets/')) return Object.hasOwn(ASSET_TYPES, type);
+  return !['.html', '.htm', '.xhtml', '.svg'].includes(type) || file === path.join(path.resolve(root), 'index.html');
+}
+
 async function fileAt(file: string | null): Promise<{ file: string; size: number } | null> {
   if (file === null) return null;
   try {
@@ -93,11 +105,17 @@ async function handle(options: Required<StaticServerOptions>, req: IncomingMessa
     return;
   }
   const urlPath = new URL(req.url ?? '/', 'http://server').pathname;
+  if (options.framed && urlPath === LOADER_PATH) {
+    const text = await loaderText(options.appOrigins);
+    res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : text);
+    return;
+  }
   const inside = options.prefix === '' || urlPath === options.prefix || urlPath.startsWith(`${options.prefix}/`);
   let found = inside ? await fileAt(resolveInside(options.root, urlPath.slice(options.prefix.length))) : null;
   // The app is one page: an address that names no file (no extension) gets the app itself.
   if (!found && !options.framed && path.posix.extname(urlPath) === '') found = await fileAt(path.join(options.root, 'index.html'));
-  if (!found) {
+  if (!found || (!options.framed && !appMayServe(options.root, urlPath, found.file))) {
     send(res, headers, 404, `no file for ${urlPath}`);
     return;
   }
@@ -120,6 +138,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<{
   const settled: Required<StaticServerOptions> = {
     prefix: '',
     framed: false,
+    appOrigins: [],
     host: '127.0.0.1',
     port: 0,
     ...options,

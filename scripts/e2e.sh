@@ -83,18 +83,18 @@ sealing_key=$(node -e "process.stdout.write(require('crypto').randomBytes(32).to
 mkdir -p "$work/web" "$work/certs" "$work/data"
 (cd service && node --import tsx src/makeCerts.ts "$work/certs" >/dev/null)
 
-# The static servers start first, so the build can be pointed at their origins.
-start node --import tsx e2e/serve.ts "$work/web" >"$work/origin" 2>"$work/static-server.log"
+# The static servers start first, so the build can be pointed at their origins. A page liked on a loopback host stays
+# private, so the road serves its pages under a public-looking name that Chromium maps to the loopback servers.
+road_host=road.mirel.example
+start node --import tsx e2e/serve.ts "$work/web" 0 "$road_host" >"$work/origin" 2>"$work/static-server.log"
 if ! origins=$(wait_for_line "$work/origin" "${pids[-1]}" 20); then
   echo "e2e: the static server did not start:" >&2
   cat "$work/static-server.log" >&2
   exit 1
 fi
 read -r app_origin site_origin <<<"$origins"
-# A page liked on a loopback host stays private, so the road serves its pages under a public-looking name that
-# Chromium maps to the loopback servers.
-app_origin=${app_origin/127.0.0.1/road.mirel.example}
-site_origin=${site_origin/127.0.0.1/road.mirel.example}
+app_origin=${app_origin/127.0.0.1/$road_host}
+site_origin=${site_origin/127.0.0.1/$road_host}
 
 service_port=$(free_port)
 # Signed uploads required (the default): the road's like goes through the web build's signing and CORS preflight.

@@ -1,15 +1,21 @@
-// Checks what a phone's release build gets: the release manifest and main activity that `expo prebuild` generates,
-// and the sizes of the Android export. Prints the figures; exits 1 with every fault named.
-//   node scripts/release-check.js <prebuilt android dir> <android export dir> [--figures check|write]
+/* global __dirname */
+// Checks what a phone's release build gets: the release manifest, main activity, launcher icon, splash screen and
+// version that `expo prebuild` generates, and the sizes of the Android export. Prints the figures; exits 1 with every
+// fault named.
+//   node scripts/release-check.js <prebuilt android dir> <android export dir> <unpacked prebuild template dir>
+//     [--figures check|write]
 // With --figures it also checks (or writes) the sizes that docs/android.md quotes.
+const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const { readBlock, root, writeBlock } = require('./figures');
-
+const { APP_COLOR, SPLASH_WIDTH } = require('../assets/src/icons');
+const { decodePng } = require('../assets/src/render');
 const { RULE_FILES } = require('../plugins/backup-rules');
+const { readBlock, root: projectRoot, writeBlock } = require('./figures');
 const { MARKER: FINISH_ON_BACK } = require('../plugins/finish-on-back');
+const { MARKER: RELEASE_SIGNING } = require('../plugins/release-signing');
 
 const ANDROID = 'android.permission.';
 const REQUIRED = ['CAMERA', 'INTERNET'];
@@ -91,6 +97,169 @@ function checkMainActivity(source) {
   return source.includes(FINISH_ON_BACK) ? [] : ['MainActivity lacks the back handling that finishes the activity'];
 }
 
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+const IMAGES = path.join(__dirname, '..', 'assets', 'images');
+// How far, on average, a prebuilt layer's alpha may stray from the source it was scaled from.
+const LIKENESS = 0.03;
+
+// The resource file `name` (any extension) in `directory`, or null.
+function resourceFile(directory, name) {
+  if (!fs.existsSync(directory)) return null;
+  const found = fs.readdirSync(directory).find((file) => file.replace(/\.[^.]+$/, '') === name);
+  return found === undefined ? null : path.join(directory, found);
+}
+
+function colorValue(res, reference) {
+  const name = /^@color\/(\w+)$/.exec(reference ?? '');
+  if (!name) return null;
+  const colors = path.join(res, 'values', 'colors.xml');
+  if (!fs.existsSync(colors)) return null;
+  const match = new RegExp(`<color name="${name[1]}">([^<]*)</color>`).exec(fs.readFileSync(colors, 'utf8'));
+  return match ? match[1] : null;
+}
+
+// The mean difference of alpha, 0 to 1, between `image` and `source` scaled to its size by averaging, within the
+// square of `image` that starts at (left, top) and is `size` pixels wide.
+function alphaDistance(image, source, left = 0, top = 0, size = image.width) {
+  let total = 0;
+  for (let y = 0; y < size; y++) {
+    const y0 = Math.floor((y * source.height) / size);
+    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * source.height) / size));
+    for (let x = 0; x < size; x++) {
+      const x0 = Math.floor((x * source.width) / size);
+      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * source.width) / size));
+      let sum = 0;
+      for (let v = y0; v < y1; v++) for (let u = x0; u < x1; u++) sum += source.rgba[(v * source.width + u) * 4 + 3];
+      const scaled = sum / ((y1 - y0) * (x1 - x0));
+      total += Math.abs(image.rgba[((top + y) * image.width + left + x) * 4 + 3] - scaled);
+    }
+  }
+  return total / (size * size * 255);
+}
+
+// A fault when `file` is not an image scaled from `source`; null when it is, or when it is no PNG we can read.
+function likenessFault(file, source, label, area) {
+  let image;
+  try {
+    image = decodePng(fs.readFileSync(file), file);
+  } catch {
+    return null;
+  }
+  const [left, top, size] = area ? area(image) : [0, 0, image.width];
+  const distance = alphaDistance(image, source, left, top, size);
+  return distance <= LIKENESS ? null : `${label} is not drawn from ${path.basename(source.file)} (it differs by ${(distance * 100).toFixed(1)}%)`;
+}
+
+function sameBytes(a, b) {
+  return b !== null && fs.readFileSync(a).equals(fs.readFileSync(b));
+}
+
+// Faults of the launcher icon: the adaptive icon with its three layers, each density's files scaled from our
+// drawing, and no file left as the template's. `template` is the prebuild template's res folder.
+function checkLauncherIcon(res, template, sources) {
+  const faults = [];
+  for (const name of ['ic_launcher', 'ic_launcher_round']) {
+    const xml = resourceFile(path.join(res, 'mipmap-anydpi-v26'), name);
+    if (xml === null) {
+      faults.push(`mipmap-anydpi-v26/${name}.xml is missing: no adaptive icon`);
+      continue;
+    }
+    const text = fs.readFileSync(xml, 'utf8');
+    const layer = (tag) => (elements(text, tag)[0] ?? {})['android:drawable'];
+    if (layer('foreground') !== '@mipmap/ic_launcher_foreground') faults.push(`${name}.xml has no foreground of ours`);
+    if (layer('monochrome') !== '@mipmap/ic_launcher_monochrome') faults.push(`${name}.xml has no monochrome layer: themed icons show nothing`);
+    const background = colorValue(res, layer('background'));
+    if (background === null || background.toUpperCase() !== APP_COLOR.toUpperCase()) {
+      faults.push(`${name}.xml has the background ${background ?? layer('background') ?? 'none'}, not ${APP_COLOR}`);
+    }
+  }
+  for (const density of DENSITIES) {
+    const folder = path.join(res, `mipmap-${density}`);
+    for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
+      const file = resourceFile(folder, name);
+      if (file === null) faults.push(`mipmap-${density}/${name} is missing`);
+      else if (sameBytes(file, resourceFile(path.join(template, `mipmap-${density}`), name))) {
+        faults.push(`mipmap-${density}/${name} is still the template's`);
+      }
+    }
+  }
+  for (const [name, source] of [['ic_launcher_foreground', sources.foreground], ['ic_launcher_monochrome', sources.monochrome]]) {
+    const file = resourceFile(path.join(res, 'mipmap-xxxhdpi'), name);
+    const fault = file && likenessFault(file, source, `mipmap-xxxhdpi/${name}`);
+    if (fault) faults.push(fault);
+  }
+  return faults;
+}
+
+// Faults of the splash screen: our logo on the app's colour in the theme the main activity starts with.
+function checkSplash(res, template, sources) {
+  const faults = [];
+  const styles = fs.readFileSync(path.join(res, 'values', 'styles.xml'), 'utf8');
+  const theme = /<style name="Theme\.App\.SplashScreen"[^>]*>([\s\S]*?)<\/style>/.exec(styles);
+  const item = (name) => (theme ? (new RegExp(`<item name="${name}">([^<]*)</item>`).exec(theme[1]) ?? [])[1] : undefined);
+  const background = colorValue(res, item('windowSplashScreenBackground'));
+  if (background === null || background.toUpperCase() !== APP_COLOR.toUpperCase()) {
+    faults.push(`the splash screen's background is ${background ?? 'not set'}, not ${APP_COLOR}`);
+  }
+  if (item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo') faults.push('the splash screen shows no logo of ours');
+  for (const density of DENSITIES) {
+    const file = resourceFile(path.join(res, `drawable-${density}`), 'splashscreen_logo');
+    if (file === null) faults.push(`drawable-${density}/splashscreen_logo is missing`);
+    else if (sameBytes(file, resourceFile(path.join(template, `drawable-${density}`), 'splashscreen_logo'))) {
+      faults.push(`drawable-${density}/splashscreen_logo is still the template's`);
+    }
+  }
+  // The logo sits in the middle of a canvas 288 dp wide.
+  const logo = resourceFile(path.join(res, 'drawable-xxxhdpi'), 'splashscreen_logo');
+  const centre = (image) => {
+    const size = Math.round((image.width * SPLASH_WIDTH) / 288);
+    return [(image.width - size) / 2, (image.width - size) / 2, size];
+  };
+  const fault = logo && likenessFault(logo, sources.splash, 'drawable-xxxhdpi/splashscreen_logo', centre);
+  if (fault) faults.push(fault);
+  return faults;
+}
+
+// The version name and code that Gradle builds with.
+function builtVersion(gradle) {
+  const code = /^\s*versionCode\s+(\d+)\s*$/m.exec(gradle);
+  const name = /^\s*versionName\s+"([^"]*)"\s*$/m.exec(gradle);
+  return { versionName: name ? name[1] : null, versionCode: code ? Number(code[1]) : null };
+}
+
+// Every version code app.json has had in the commits that reached HEAD, newest first, as { commit, versionCode }.
+function committedVersionCodes(root) {
+  let commits;
+  try {
+    commits = execFileSync('git', ['log', '--format=%h', '--', 'app.json'], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+  return commits.flatMap((commit) => {
+    try {
+      const json = JSON.parse(execFileSync('git', ['show', `${commit}:app.json`], { cwd: root, encoding: 'utf8' }));
+      const versionCode = json?.expo?.android?.versionCode;
+      return Number.isInteger(versionCode) ? [{ commit, versionCode }] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+function checkSigning(gradle) {
+  return gradle.includes(RELEASE_SIGNING) ? [] : ["build.gradle signs release builds with the template's debug key alone"];
+}
+
+// A release must not go out below a version code already committed: phones with that build could not update.
+function checkVersion(built, committed) {
+  if (built.versionCode === null) return ['build.gradle names no versionCode'];
+  const highest = committed.reduce((top, entry) => (top === null || entry.versionCode > top.versionCode ? entry : top), null);
+  if (highest !== null && built.versionCode < highest.versionCode) {
+    return [`the version code ${built.versionCode} is lower than ${highest.versionCode}, committed in ${highest.commit}: phones with that build could not update`];
+  }
+  return [];
+}
+
 function filesUnder(directory) {
   return fs.readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(directory, entry.name);
@@ -115,6 +284,11 @@ function checkExport(directory) {
     faults.push(`the Hermes bytecode takes ${bytecodeBytes} bytes, not under ${MAX_BYTECODE_BYTES}`);
   }
   return { faults, assetBytes, bytecodeBytes };
+}
+
+function ourImage(name) {
+  const file = path.join(IMAGES, name);
+  return { file, ...decodePng(fs.readFileSync(file), file) };
 }
 
 const FIGURES_FILE = 'docs/android.md';
@@ -156,7 +330,7 @@ function figures(mode, exportDirectory) {
     console.log(`release check: wrote the sizes into ${FIGURES_FILE}`);
     return [];
   }
-  const quoted = readBlock(fs.readFileSync(path.join(root, FIGURES_FILE), 'utf8'), FIGURES_BLOCK);
+  const quoted = readBlock(fs.readFileSync(path.join(projectRoot, FIGURES_FILE), 'utf8'), FIGURES_BLOCK);
   if (quoted === body) return [];
   return [
     `${FIGURES_FILE} quotes other sizes than this export's (made with scripts/figure-settings.sh?):\n${body}` +
@@ -164,8 +338,22 @@ function figures(mode, exportDirectory) {
   ];
 }
 
-function main(androidDirectory, exportDirectory, figuresMode) {
+function main(androidDirectory, exportDirectory, templateDirectory, figuresMode) {
   const sources = path.join(androidDirectory, 'app', 'src', 'main');
+  const res = path.join(sources, 'res');
+  const templateRes = path.join(templateDirectory, 'android', 'app', 'src', 'main', 'res');
+  const images = {
+    foreground: ourImage('adaptive-icon.png'),
+    monochrome: ourImage('adaptive-icon-monochrome.png'),
+    splash: ourImage('splash-icon.png'),
+  };
+  const icon = checkLauncherIcon(res, templateRes, images);
+  const splash = checkSplash(res, templateRes, images);
+  const gradle = fs.readFileSync(path.join(androidDirectory, 'app', 'build.gradle'), 'utf8');
+  const built = builtVersion(gradle);
+  const signing = checkSigning(gradle);
+  const committed = committedVersionCodes(path.join(__dirname, '..'));
+  const version = checkVersion(built, committed);
   const manifest = checkManifest(fs.readFileSync(path.join(sources, 'AndroidManifest.xml'), 'utf8'));
   const activities = filesUnder(path.join(sources, 'java')).filter((file) => path.basename(file) === 'MainActivity.kt');
   const activity =
@@ -176,21 +364,43 @@ function main(androidDirectory, exportDirectory, figuresMode) {
   const bundle = checkExport(exportDirectory);
   console.log(`release manifest permissions: ${manifest.asked.join(', ')}`);
   console.log(`release manifest backup: ${rules.length === 0 ? manifest.backup : 'on, by rules that fail (below)'}`);
+  console.log(
+    `release icon: ${icon.length === 0 ? `ours (adaptive: foreground and monochrome from assets/images/adaptive-icon*.png on ${APP_COLOR}; ${DENSITIES.length} densities)` : "not ours (below)"}`,
+  );
+  console.log(`release splash screen: ${splash.length === 0 ? `assets/images/splash-icon.png on ${APP_COLOR}` : 'not ours (below)'}`);
+  const top = committed.reduce((max, entry) => Math.max(max, entry.versionCode), 0);
+  console.log(
+    `release version: ${built.versionName ?? '(none)'}, version code ${built.versionCode ?? '(none)'} (from app.json; the highest committed: ${committed.length > 0 ? top : 'none'})`,
+  );
+  console.log(`release signing: ${signing.length === 0 ? 'the upload key MIREL_UPLOAD_STORE_FILE names (the debug key without it)' : 'the debug key (below)'}`);
   console.log(`android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`);
   const sizes = figuresMode ? figures(figuresMode, exportDirectory) : [];
-  const faults = [...manifest.faults, ...rules, ...activity, ...bundle.faults, ...sizes];
+  const faults = [
+    ...manifest.faults,
+    ...rules,
+    ...activity,
+    ...icon,
+    ...splash,
+    ...version,
+    ...signing,
+    ...bundle.faults,
+    ...sizes,
+  ];
   for (const fault of faults) console.error(`release check: ${fault}`);
   return faults.length === 0;
 }
 
 if (require.main === module) {
-  const [androidDirectory, exportDirectory, option, mode] = process.argv.slice(2);
+  const [androidDirectory, exportDirectory, templateDirectory, option, mode] = process.argv.slice(2);
   const figuresMode = option === '--figures' ? mode : undefined;
-  if (!androidDirectory || !exportDirectory || (option !== undefined && figuresMode !== 'check' && figuresMode !== 'write')) {
-    console.error('usage: node scripts/release-check.js <prebuilt android dir> <android export dir> [--figures check|write]');
+  const badFigures = option !== undefined && figuresMode !== 'check' && figuresMode !== 'write';
+  if (!androidDirectory || !exportDirectory || !templateDirectory || badFigures) {
+    console.error(
+      'usage: node scripts/release-check.js <prebuilt android dir> <android export dir> <unpacked prebuild template dir> [--figures check|write]',
+    );
     process.exit(2);
   }
-  process.exit(main(androidDirectory, exportDirectory, figuresMode) ? 0 : 1);
+  process.exit(main(androidDirectory, exportDirectory, templateDirectory, figuresMode) ? 0 : 1);
 }
 
 module.exports = {
@@ -200,6 +410,12 @@ module.exports = {
   checkExport,
   steadyBytecodeBytes,
   sizesBody,
+  checkLauncherIcon,
+  checkSplash,
+  checkVersion,
+  checkSigning,
+  builtVersion,
+  committedVersionCodes,
   MAX_ASSET_BYTES,
   MAX_BYTECODE_BYTES,
 };

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # What a phone's release build gets, without the Android SDK: prebuilds a throw-away copy of the project for Android
-# (the native folder never lands in the repository) and checks its release manifest, its main activity and the Android
-# export's sizes.
+# (the native folder never lands in the repository) and checks its release manifest, its main activity, its launcher
+# icon and splash screen, its version code, and the Android export's sizes.
 #   bash scripts/release-check.sh [--export <dir of `expo export --platform android`>] [--figures check|write]
 # Without --export it makes the export itself, with the settings of scripts/figure-settings.sh. --figures checks the
 # sizes docs/android.md quotes against the export's, or writes them there.
@@ -52,5 +52,10 @@ if [ -z "$export_dir" ]; then
   }
 fi
 
-node scripts/release-check.js "$copy/android" "$export_dir" "${figures[@]}"
+# The template the prebuild started from, to tell its launcher icon and splash logo from ours.
+template=$work/template
+mkdir -p "$template"
+tar -xzf "$(node -p 'require.resolve("expo/template.tgz")')" -C "$template"
+
+node scripts/release-check.js "$copy/android" "$export_dir" "$template/package" "${figures[@]}"
 echo "release check passed"

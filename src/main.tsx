@@ -15,6 +15,7 @@ import { DataProvider } from './db/DataProvider';
 import { Nav } from './nav';
 import { appDatabasePlatform } from './platform/appDatabase';
 import { useBrowserBack } from './platform/browserBack';
+import { holdSplash } from './platform/splash';
 import { FatalRecovery } from './recovery';
 import type { Routes } from './routes';
 import { Browser } from './screens/browser';
@@ -25,6 +26,9 @@ import { Self } from './screens/self';
 import { slideFromRight, standardTransition, transitionFor } from './transitions';
 import { installErrorHandlers } from './platform/errors';
 import { paperSettings } from './widgets/paper-icon';
+
+// Before the root's first render: the splash screen stays until the home tab has been laid out.
+holdSplash();
 
 const APP_TITLE = 'Mirel浏览器';
 const SEED_COLOR = '#2196F3';

@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 
+import { hideSplash } from './platform/splash';
 import { Home } from './screens/home';
 import { BarScaffold } from './widgets/bar-scaffold';
 
@@ -22,7 +23,8 @@ export function Nav() {
   );
 
   return (
-    <BarScaffold active="home" style={styles.scaffold}>
+    // Laid out means drawn in the next frame: the splash screen goes then, whatever the start-up load still waits for.
+    <BarScaffold active="home" style={styles.scaffold} onLayout={hideSplash}>
       <Home />
     </BarScaffold>
   );

@@ -100,18 +100,23 @@ const my = {
   ],
 };
 
-// The user's-sites button: a disc with an "M" cut out of it.
+// The app's mark: a disc with an "M" cut out of it, centred on (cx, cy) with radius r.
+function mirelMark(cx, cy, r) {
+  const k = r / 14;
+  const at = (dx, dy) => [q(cx + dx * k), q(cy + dy * k)];
+  return {
+    type: 'subtract',
+    from: { type: 'circle', cx, cy, r },
+    cut: [line([at(-5.5, 5.5), at(-5.5, -5.5), at(0, 1), at(5.5, -5.5), at(5.5, 5.5)], q(2.8 * k))],
+  };
+}
+
+// The user's-sites button: the mark.
 const logo = {
   name: 'logo',
   size: [30, 30],
   viewBox: [30, 30],
-  shapes: [
-    {
-      type: 'subtract',
-      from: { type: 'circle', cx: 15, cy: 15, r: 14 },
-      cut: [line([[9.5, 20.5], [9.5, 9.5], [15, 16], [20.5, 9.5], [20.5, 20.5]], 2.8)],
-    },
-  ],
+  shapes: [mirelMark(15, 15, 14)],
 };
 
 // Like: an outlined five-pointed star, its centre lowered so it sits in the middle of the box.
@@ -155,4 +160,74 @@ const arrowLeft = {
 
 const ICONS = [mirelHome, scanCode, chrome, my, logo, star, copyLink, arrowLeft];
 
-module.exports = { ICONS, arc };
+// ---------- the launcher icon, the splash logo and the favicon ----------
+
+// The app's colour: the theme's seed, behind the launcher icon and the splash logo.
+const APP_COLOR = '#2196F3';
+// The splash logo's width on screen, in dp: Android 12 and later show a circle of 192 dp of it at most.
+const SPLASH_WIDTH = 160;
+const WHITE = '#FFFFFF';
+
+// Android's adaptive icon is drawn on a 108-unit canvas; launchers show the middle 72 units through their mask, and
+// only the circle of diameter 66 in the middle is sure to be seen whole.
+const CANVAS = 108;
+const SHOWN = 72;
+const SAFE_ZONE_RADIUS = 33;
+const MARK_RADIUS = 26;
+const centre = CANVAS / 2;
+const mark = mirelMark(centre, centre, MARK_RADIUS);
+const fullCanvas = { type: 'rect', x: 0, y: 0, w: CANVAS, h: CANVAS };
+// What a launcher shows of the canvas, as a square picture.
+const shown = { viewBox: [SHOWN, SHOWN], origin: [(CANVAS - SHOWN) / 2, (CANVAS - SHOWN) / 2] };
+const LAUNCHER_SAMPLES = 4;
+
+const PICTURES = [
+  // The store's and iOS's icon: opaque, the platforms round its corners themselves.
+  {
+    name: 'icon',
+    px: [1024, 1024],
+    ...shown,
+    samples: LAUNCHER_SAMPLES,
+    layers: [
+      { color: APP_COLOR, shapes: [fullCanvas] },
+      { color: WHITE, shapes: [mark] },
+    ],
+  },
+  // The adaptive icon's foreground over the background colour APP_COLOR.
+  {
+    name: 'adaptive-icon',
+    px: [1024, 1024],
+    viewBox: [CANVAS, CANVAS],
+    samples: LAUNCHER_SAMPLES,
+    layers: [{ color: WHITE, shapes: [mark] }],
+  },
+  // Android 13's themed icons tint this layer's silhouette.
+  {
+    name: 'adaptive-icon-monochrome',
+    px: [1024, 1024],
+    viewBox: [CANVAS, CANVAS],
+    samples: LAUNCHER_SAMPLES,
+    layers: [{ color: '#000000', shapes: [mark] }],
+  },
+  // The splash screen's logo, drawn over APP_COLOR; Android 12 and later show it inside a circle.
+  {
+    name: 'splash-icon',
+    // Four pixels a dp, for the densest screens.
+    px: [SPLASH_WIDTH * 4, SPLASH_WIDTH * 4],
+    viewBox: [60, 60],
+    samples: LAUNCHER_SAMPLES,
+    layers: [{ color: WHITE, shapes: [mirelMark(30, 30, 27)] }],
+  },
+  // The web build's tab icon: the launcher icon with rounded corners.
+  {
+    name: 'favicon',
+    px: [48, 48],
+    ...shown,
+    layers: [
+      { color: APP_COLOR, shapes: [{ type: 'rect', x: shown.origin[0], y: shown.origin[1], w: SHOWN, h: SHOWN, r: 14 }] },
+      { color: WHITE, shapes: [mark] },
+    ],
+  },
+];
+
+module.exports = { ICONS, PICTURES, APP_COLOR, SPLASH_WIDTH, CANVAS, SAFE_ZONE_RADIUS, arc };

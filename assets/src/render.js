@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Rasterises the vector icons of icons.js into tintable PNGs (black on transparency) at 1x, 2x and 3x.
+// Rasterises the vector icons of icons.js into tintable PNGs (black on transparency) at 1x, 2x and 3x, and its
+// pictures (the launcher icon, its layers, the splash logo and the favicon) in their colours at their one size.
 // Usage: node assets/src/render.js [--check] [--sheet <file.png>]
 /* global __dirname */
 'use strict';
@@ -9,7 +10,7 @@ const fs = require('fs');
 const path = require('path');
 const zlib = require('zlib');
 
-const { ICONS } = require('./icons');
+const { ICONS, PICTURES } = require('./icons');
 
 const SAMPLES = 8; // per axis, so 64 coverage samples per pixel
 const SCALES = [1, 2, 3];
@@ -100,18 +101,23 @@ function segDist2(px, py, ax, ay, bx, by) {
   return ex * ex + ey * ey;
 }
 
+function inCircle(x, y, cx, cy, r) {
+  return (x - cx) * (x - cx) + (y - cy) * (y - cy) <= r * r;
+}
+
+// Called for every sample of large pictures: no allocation and no destructuring, which the test run's transform
+// turns into slow iterator calls.
 function roundRectContains(s, x, y) {
-  if (x < s.x || x > s.x + s.w || y < s.y || y > s.y + s.h) return false;
-  const [tl, tr, br, bl] = s.radii;
-  const corners = [
-    [tl, s.x + tl, s.y + tl, x < s.x + tl && y < s.y + tl],
-    [tr, s.x + s.w - tr, s.y + tr, x > s.x + s.w - tr && y < s.y + tr],
-    [br, s.x + s.w - br, s.y + s.h - br, x > s.x + s.w - br && y > s.y + s.h - br],
-    [bl, s.x + bl, s.y + s.h - bl, x < s.x + bl && y > s.y + s.h - bl],
-  ];
-  for (const [r, cx, cy, inCorner] of corners) {
-    if (r > 0 && inCorner) return (x - cx) * (x - cx) + (y - cy) * (y - cy) <= r * r;
-  }
+  const left = s.x;
+  const top = s.y;
+  const right = s.x + s.w;
+  const bottom = s.y + s.h;
+  if (x < left || x > right || y < top || y > bottom) return false;
+  const r = s.radii;
+  if (r[0] > 0 && x < left + r[0] && y < top + r[0]) return inCircle(x, y, left + r[0], top + r[0], r[0]);
+  if (r[1] > 0 && x > right - r[1] && y < top + r[1]) return inCircle(x, y, right - r[1], top + r[1], r[1]);
+  if (r[2] > 0 && x > right - r[2] && y > bottom - r[2]) return inCircle(x, y, right - r[2], bottom - r[2], r[2]);
+  if (r[3] > 0 && x < left + r[3] && y > bottom - r[3]) return inCircle(x, y, left + r[3], bottom - r[3], r[3]);
   return true;
 }
 
@@ -207,28 +213,66 @@ function outputSize(icon, scale) {
   return [Math.round(icon.size[0] * scale), Math.round(icon.size[1] * scale)];
 }
 
-// Returns { width, height, rgba } with black pixels whose alpha is the coverage.
-function renderIcon(icon, scale) {
-  const [width, height] = outputSize(icon, scale);
-  const root = compile({ type: 'union', shapes: icon.shapes }, icon.name);
-  const sx = icon.viewBox[0] / width;
-  const sy = icon.viewBox[1] / height;
-  const rgba = new Uint8Array(width * height * 4);
-  const total = SAMPLES * SAMPLES;
+// The share of each pixel that the shapes cover, 0 to 255, for a view of the design grid from `origin` that is
+// `viewBox` units wide and high, with samples x samples points per pixel.
+function coverage(shapes, where, width, height, viewBox, origin = [0, 0], samples = SAMPLES) {
+  const root = compile({ type: 'union', shapes }, where);
+  const sx = viewBox[0] / width;
+  const sy = viewBox[1] / height;
+  const [ox, oy] = origin;
+  const alpha = new Uint8Array(width * height);
+  const total = samples * samples;
   for (let py = 0; py < height; py++) {
+    if (oy + (py + 1) * sy < root.box[1] || oy + py * sy > root.box[3]) continue;
     for (let px = 0; px < width; px++) {
-      if ((px + 1) * sx < root.box[0] || px * sx > root.box[2] || (py + 1) * sy < root.box[1] || py * sy > root.box[3]) continue;
+      if (ox + (px + 1) * sx < root.box[0] || ox + px * sx > root.box[2]) continue;
       let hits = 0;
-      for (let j = 0; j < SAMPLES; j++) {
-        const y = (py + (j + 0.5) / SAMPLES) * sy;
-        for (let i = 0; i < SAMPLES; i++) {
-          const x = (px + (i + 0.5) / SAMPLES) * sx;
+      for (let j = 0; j < samples; j++) {
+        const y = oy + (py + (j + 0.5) / samples) * sy;
+        for (let i = 0; i < samples; i++) {
+          const x = ox + (px + (i + 0.5) / samples) * sx;
           if (inBox(root.box, x, y) && root.contains(x, y)) hits++;
         }
       }
-      rgba[(py * width + px) * 4 + 3] = Math.round((hits * 255) / total);
+      alpha[py * width + px] = Math.round((hits * 255) / total);
     }
   }
+  return alpha;
+}
+
+// Returns { width, height, rgba } with black pixels whose alpha is the coverage.
+function renderIcon(icon, scale) {
+  const [width, height] = outputSize(icon, scale);
+  const alpha = coverage(icon.shapes, icon.name, width, height, icon.viewBox);
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < alpha.length; i++) rgba[i * 4 + 3] = alpha[i];
+  return { width, height, rgba };
+}
+
+function parseColor(hex, where) {
+  const match = /^#([0-9A-Fa-f]{6})$/.exec(hex);
+  if (!match) throw new Error(`${where}: colour "${hex}" is not #RRGGBB`);
+  return [0, 2, 4].map((at) => parseInt(match[1].slice(at, at + 2), 16));
+}
+
+// A picture is coloured layers painted one over the other, at one pixel size: { name, px: [w, h], viewBox, origin?,
+// samples?, layers: [{ color: '#RRGGBB', shapes }] }. Returns { width, height, rgba }, not premultiplied.
+function renderPicture(picture) {
+  const [width, height] = picture.px;
+  const rgba = new Uint8Array(width * height * 4);
+  picture.layers.forEach((layer, index) => {
+    const where = `${picture.name}/layers[${index}]`;
+    const color = parseColor(layer.color, where);
+    const alpha = coverage(layer.shapes, where, width, height, picture.viewBox, picture.origin, picture.samples);
+    for (let i = 0; i < alpha.length; i++) {
+      if (alpha[i] === 0) continue;
+      const top = alpha[i] / 255;
+      const below = rgba[i * 4 + 3] / 255;
+      const out = top + below * (1 - top);
+      for (let k = 0; k < 3; k++) rgba[i * 4 + k] = Math.round((color[k] * top + rgba[i * 4 + k] * below * (1 - top)) / out);
+      rgba[i * 4 + 3] = Math.round(out * 255);
+    }
+  });
   return { width, height, rgba };
 }
 
@@ -237,11 +281,12 @@ function fileName(icon, scale) {
 }
 
 // Every output as { file, width, height, rgba }.
-function renderAll(icons = ICONS) {
+function renderAll(icons = ICONS, pictures = PICTURES) {
   const out = [];
   for (const icon of icons) {
     for (const scale of SCALES) out.push({ file: fileName(icon, scale), ...renderIcon(icon, scale) });
   }
+  for (const picture of pictures) out.push({ file: `${picture.name}.png`, picture: true, ...renderPicture(picture) });
   return out;
 }
 
@@ -354,11 +399,12 @@ function main(argv) {
   if (sheetAt >= 0) {
     const file = argv[sheetAt + 1];
     if (!file) throw new Error('--sheet needs a file name');
-    fs.writeFileSync(file, contactSheet(outputs));
+    // The tintable icons only: the sheet draws every pixel in black.
+    fs.writeFileSync(file, contactSheet(outputs.filter((o) => !o.picture)));
     console.log(`wrote contact sheet ${file}`);
   }
 }
 
 if (require.main === module) main(process.argv.slice(2));
 
-module.exports = { SCALES, compile, crc32, encodePng, decodePng, renderIcon, renderAll, fileName, outputSize };
+module.exports = { SCALES, compile, crc32, encodePng, decodePng, renderIcon, renderPicture, renderAll, fileName, outputSize };

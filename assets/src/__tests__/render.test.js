@@ -5,8 +5,8 @@ const fs = require('fs');
 const path = require('path');
 const zlib = require('zlib');
 
-const { ICONS } = require('../icons');
-const { SCALES, crc32, decodePng, encodePng, fileName, renderIcon } = require('../render');
+const { CANVAS, ICONS, PICTURES, SAFE_ZONE_RADIUS } = require('../icons');
+const { SCALES, crc32, decodePng, encodePng, fileName, renderIcon, renderPicture } = require('../render');
 
 const IMAGES = path.join(__dirname, '..', '..', 'images');
 
@@ -40,6 +40,13 @@ function alphaSum(image) {
   let sum = 0;
   for (let i = 3; i < image.rgba.length; i += 4) sum += image.rgba[i];
   return sum / 255;
+}
+
+// Each picture rendered once for the whole file: the large ones take a while.
+const pictureRenders = new Map();
+function renderedPicture(picture) {
+  if (!pictureRenders.has(picture.name)) pictureRenders.set(picture.name, renderPicture(picture));
+  return pictureRenders.get(picture.name);
 }
 
 function single(shape, size = 20) {
@@ -101,6 +108,85 @@ describe('the rasteriser', () => {
   });
 });
 
+describe('the coloured pictures', () => {
+  const pixel = (image, x, y) => [...image.rgba.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)];
+
+  test('a layer paints over the one below it, blends where it covers half, and leaves the rest bare', () => {
+    const image = renderPicture({
+      name: 'case',
+      px: [4, 1],
+      viewBox: [4, 1],
+      layers: [
+        { color: '#0000FF', shapes: [{ type: 'rect', x: 0, y: 0, w: 3, h: 1 }] },
+        { color: '#FF0000', shapes: [{ type: 'rect', x: 0, y: 0, w: 1.5, h: 1 }] },
+      ],
+    });
+    expect([0, 1, 2, 3].map((x) => pixel(image, x, 0))).toEqual([
+      [255, 0, 0, 255],
+      [128, 0, 127, 255],
+      [0, 0, 255, 255],
+      [0, 0, 0, 0],
+    ]);
+  });
+
+  test('a half-covering layer over nothing keeps its colour at half alpha', () => {
+    const image = renderPicture({ name: 'case', px: [1, 1], viewBox: [2, 1], layers: [{ color: '#FFFFFF', shapes: [{ type: 'rect', x: 0, y: 0, w: 1, h: 1 }] }] });
+    expect(pixel(image, 0, 0)).toEqual([255, 255, 255, 128]);
+  });
+
+  test('a view from an origin shows that part of the grid', () => {
+    const image = renderPicture({
+      name: 'case',
+      px: [2, 1],
+      viewBox: [2, 1],
+      origin: [10, 0],
+      layers: [{ color: '#000000', shapes: [{ type: 'rect', x: 11, y: 0, w: 5, h: 1 }] }],
+    });
+    expect([pixel(image, 0, 0)[3], pixel(image, 1, 0)[3]]).toEqual([0, 255]);
+  });
+
+  test('a colour that is not #RRGGBB is refused, naming the layer', () => {
+    const picture = { name: 'odd', px: [1, 1], viewBox: [1, 1], layers: [{ color: 'blue', shapes: [] }] };
+    expect(() => renderPicture(picture)).toThrow('odd/layers[0]: colour "blue" is not #RRGGBB');
+  });
+});
+
+describe('the launcher icon', () => {
+  const picture = (name) => renderedPicture(PICTURES.find((p) => p.name === name));
+
+  test.each(['adaptive-icon', 'adaptive-icon-monochrome'])('%s has ink only inside the safe zone of the canvas', (name) => {
+    const { width, rgba } = picture(name);
+    const unit = CANVAS / width;
+    let ink = 0;
+    let outside = 0;
+    for (let i = 0; i < width * width; i++) {
+      if (rgba[i * 4 + 3] === 0) continue;
+      ink++;
+      // The pixel's corner farthest from the centre must lie in the circle.
+      const dx = Math.max(Math.abs((i % width) * unit - CANVAS / 2), Math.abs(((i % width) + 1) * unit - CANVAS / 2));
+      const dy = Math.max(Math.abs(Math.floor(i / width) * unit - CANVAS / 2), Math.abs((Math.floor(i / width) + 1) * unit - CANVAS / 2));
+      if (Math.hypot(dx, dy) > SAFE_ZONE_RADIUS) outside++;
+    }
+    expect(outside).toBe(0);
+    expect(ink).toBeGreaterThan(width * width * 0.1);
+  });
+
+  test("the monochrome layer is the foreground's silhouette", () => {
+    const foreground = picture('adaptive-icon');
+    const monochrome = picture('adaptive-icon-monochrome');
+    let differing = 0;
+    for (let i = 3; i < foreground.rgba.length; i += 4) if (monochrome.rgba[i] !== foreground.rgba[i]) differing++;
+    expect(differing).toBe(0);
+  });
+
+  test('the app icon is opaque to its edges, as the stores ask', () => {
+    const { rgba } = picture('icon');
+    let seeThrough = 0;
+    for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) seeThrough++;
+    expect(seeThrough).toBe(0);
+  });
+});
+
 describe('the committed images', () => {
   const cases = ICONS.flatMap((icon) => SCALES.map((scale) => [fileName(icon, scale), icon, scale]));
   const renders = new Map();
@@ -113,6 +199,13 @@ describe('the committed images', () => {
     const stored = readPng(fs.readFileSync(path.join(IMAGES, file)));
     expect([stored.width, stored.height]).toEqual([Math.round(icon.size[0] * scale), Math.round(icon.size[1] * scale)]);
     const fresh = rendered(file, icon, scale);
+    expect(Buffer.from(stored.rgba).equals(Buffer.from(fresh.rgba))).toBe(true);
+  });
+
+  test.each(PICTURES.map((picture) => [`${picture.name}.png`, picture]))('%s matches what its source renders now', (file, picture) => {
+    const stored = readPng(fs.readFileSync(path.join(IMAGES, file)));
+    const fresh = renderedPicture(picture);
+    expect([stored.width, stored.height]).toEqual(picture.px);
     expect(Buffer.from(stored.rgba).equals(Buffer.from(fresh.rgba))).toBe(true);
   });
 

@@ -2,10 +2,10 @@ import { expectPageBack } from '../back';
 import { errorMessage } from '../errors';
 import { readFavicons, ROOT_ICON_WAIT_MS } from './favicons';
 import type { IconAnswer, IconLink, IconRequest, IconTools } from './favicons';
-import { FRAME_SCRIPT_KEY, frameChannel, originOf, readyUrl } from './frameBridge';
-import { newBridgeSettings } from './bridgeSettings';
+import type { FrameReady } from './frameBridge';
+import { FRAME_BACK_CALL, FRAME_CALL_KEY, frameScripts, originOf, readyWord } from './frameBridge';
+import { newBridgeNames } from './bridgeSettings';
 import { PageController } from './PageController';
-import { pageScripts } from './pageScripts';
 import { isWebAddress, NavigationActionPolicy } from './policy';
 import { ERROR_TIMEOUT, ERROR_UNSUPPORTED_SCHEME, PROGRESS_UNKNOWN } from './types';
 import type { NavigationAction } from './types';
@@ -62,6 +62,18 @@ export type FrameEvents = {
   onUpdateVisitedHistory(url: string, isReload: boolean): void;
   shouldOverrideUrlLoading(action: NavigationAction): NavigationActionPolicy;
 };
+
+// The frame's sandbox: everything a page needs except taking over the app's own window or starting downloads, which
+// the app ignores. Its popups keep this sandbox.
+export const FRAME_SANDBOX = [
+  'allow-forms',
+  'allow-modals',
+  'allow-pointer-lock',
+  'allow-popups',
+  'allow-presentation',
+  'allow-same-origin',
+  'allow-scripts',
+].join(' ');
 
 // A frame reports no progress of its own: a load shows as running, then done.
 export const LOAD_STARTED_PROGRESS = PROGRESS_UNKNOWN;
@@ -135,14 +147,16 @@ export class FrameController implements WebViewController {
   private frameOrigin: string | null = null;
   // The current document said it has the bridge; `said` holds what a document said before its load was seen.
   private bridged = false;
-  private said: { url: string | null } | null = null;
+  private said: FrameReady | null = null;
+  // Whether the bridged page said it can step back; null where its browser does not tell.
+  private bridgedBack: boolean | null = null;
   // A page in its own process may say so only after its load was seen: until then its word is still awaited.
   private awaited: { until: number; visited: boolean } | null = null;
   private readonly waiters: (() => void)[] = [];
 
   // `appOrigin` is the app's own origin, whose pages are never framed; without it no page is bridged.
   constructor(private readonly appOrigin: string | null = null) {
-    this.bridge = appOrigin === null ? null : new PageController(() => undefined, BLANK, pageScripts(newBridgeSettings(frameChannel(appOrigin))));
+    this.bridge = appOrigin === null ? null : new PageController(() => undefined, BLANK, frameScripts(newBridgeNames()));
     this.bridge?.attach({
       injectJavaScript: (script) => this.post(script),
       reload: () => undefined,
@@ -155,18 +169,21 @@ export class FrameController implements WebViewController {
     const frame = this.frame;
     if (!frame || !this.bridge || message.source === null || message.source !== frame.contentWindow) return;
     if (message.origin === this.appOrigin || message.origin === 'null') return;
-    const url = readyUrl(message.data);
-    if (url !== undefined) {
+    const word = readyWord(message.data);
+    if (word !== undefined) {
       // A page that went to another origin on its own is that origin's page now.
       this.frameOrigin = message.origin;
+      const url = word.url;
       const own = url !== null && originOf(url) === message.origin ? url : null;
       this.bridged = true;
       const awaited = this.awaited;
       this.awaited = null;
       // Word that comes within moments of a load, or names the page loaded, is that page's; later word is the next's.
       const late = awaited && !this.loading && (own === this.address || Date.now() <= awaited.until);
-      if (late) this.saidLate(own, awaited.visited);
-      else this.said = { url: own };
+      if (late) {
+        this.bridgedBack = word.canGoBack;
+        this.saidLate(own, awaited.visited);
+      } else this.said = { url: own, canGoBack: word.canGoBack };
       this.waiters.splice(0).forEach((wake) => wake());
       return;
     }
@@ -194,11 +211,11 @@ export class FrameController implements WebViewController {
     });
   }
 
-  private post(script: string): void {
+  private post(call: string): void {
     const target = this.frame?.contentWindow;
     // To the page's exact origin: a page that went elsewhere meanwhile gets nothing.
     if (!target || this.frameOrigin === null || typeof target.postMessage !== 'function') return;
-    target.postMessage({ [FRAME_SCRIPT_KEY]: script }, this.frameOrigin);
+    target.postMessage({ [FRAME_CALL_KEY]: call }, this.frameOrigin);
   }
 
   // Takes the frame, reports its events from now on and loads the first page in it.
@@ -273,17 +290,26 @@ export class FrameController implements WebViewController {
     this.show(frame, this.address);
   }
 
+  // A bridged page steps back through its loader; any other page of another origin cannot be told to, so there the
+  // arrow does what it does where a device's view cannot go back: nothing.
   goBack(): void {
     const page = this.page();
-    if (!page || !this.pageCanGoBack(page)) return;
+    const canGoBack = page ? this.pageCanGoBack(page) : this.bridgedCanGoBack();
+    if (!canGoBack) return;
     this.goingBack = true;
     expectPageBack();
-    page.history.back();
+    if (page) page.history.back();
+    else this.post(FRAME_BACK_CALL);
   }
 
-  canGoBack(): Promise<boolean> {
+  async canGoBack(): Promise<boolean> {
     const page = this.page();
-    return Promise.resolve(page ? this.pageCanGoBack(page) : false);
+    if (page) return this.pageCanGoBack(page);
+    return this.bridge !== null && (await this.hasBridge()) && this.bridgedCanGoBack();
+  }
+
+  private bridgedCanGoBack(): boolean {
+    return this.bridged && this.bridge !== null && (this.bridgedBack ?? this.depth > 1);
   }
 
   private navigate(url: string): void {
@@ -351,6 +377,7 @@ export class FrameController implements WebViewController {
     this.loading = true;
     this.overdue = false;
     this.bridged = false;
+    this.bridgedBack = null;
     this.said = null;
     this.awaited = null;
     events.onLoadStart(url);
@@ -381,6 +408,7 @@ export class FrameController implements WebViewController {
     const said = this.said;
     this.said = null;
     this.bridged = said !== null;
+    this.bridgedBack = said?.canGoBack ?? null;
     this.awaited = said === null && !page && this.bridge ? { until: Date.now() + LATE_WORD_MS, visited: seen } : null;
     const url = page ? page.location.href : (said?.url ?? this.expected ?? this.address);
     // A load inside another origin's page was not seen to start.

@@ -2,22 +2,10 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
 import { buryPageHistory } from '../back';
-import { FrameController } from './FrameController';
+import { FRAME_SANDBOX, FrameController } from './FrameController';
 import type { FrameElement, FrameEvents, FrameMessage } from './FrameController';
 import { NavigationActionPolicy } from './policy';
 import type { PageViewComponent, PageViewProps } from './types';
-
-// Everything a page needs except taking over the app's own window or starting downloads, which the app ignores.
-const SANDBOX = [
-  'allow-forms',
-  'allow-modals',
-  'allow-pointer-lock',
-  'allow-popups',
-  'allow-popups-to-escape-sandbox',
-  'allow-presentation',
-  'allow-same-origin',
-  'allow-scripts',
-].join(' ');
 
 // The web build's page view: the page in a frame, never one of the app's own origin. Pull-to-refresh, the selection
 // menu and downloads have no counterpart here; load errors show as the browser's own error page in the frame, and a
@@ -59,7 +47,7 @@ export const PageView = function PageView(props: PageViewProps) {
     };
   }, [controller]);
 
-  return <iframe ref={frame} title={props.initialUrl} sandbox={SANDBOX} style={frameStyle} />;
+  return <iframe ref={frame} title={props.initialUrl} sandbox={FRAME_SANDBOX} style={frameStyle} />;
 } satisfies PageViewComponent;
 
 const frameStyle: CSSProperties = { flex: 1, display: 'block', width: '100%', height: '100%', border: 0 };

@@ -1,30 +1,43 @@
-import type { BridgeChannel } from './pageScripts';
+import { asExpression } from './pageScripts';
+import type { BridgeSettings, PageScripts } from './pageScripts';
 
 // What the page's bridge loader (e2e/site/mirel-bridge.js) and the app say to each other over postMessage. The loader
-// tells the app that its document is there; the app sends it the bridge's scripts, which the loader runs.
+// tells the app that its document is there; the app sends it calls, which the loader answers with the bridge it
+// carries. So a page whose policy forbids eval still gives its title and icons: only an outside script needs eval.
 export const FRAME_READY_KEY = 'mirelBridge';
-export const FRAME_SCRIPT_KEY = 'mirelScript';
+export const FRAME_CALL_KEY = 'mirelCall';
 
-// The bridge's channel in a framed page: messages go to the app's window, to its exact origin only. Only the page the
-// app's frame shows has it: a frame inside that page is another page.
-export function frameChannel(appOrigin: string): BridgeChannel {
+export type FrameSettings = Pick<BridgeSettings, 'name' | 'secret'>;
+
+// The calls of one view's bridge, as JSON texts the loader reads; each names the view's bridge.
+export function frameScripts(settings: FrameSettings): PageScripts {
+  const call = (member: string, fields: Record<string, string> = {}) =>
+    JSON.stringify({ name: settings.name, secret: settings.secret, call: member, ...fields });
   return {
-    source: `function (window, apply) {
-    var app = window.parent;
-    if (!app || app === window || app !== window.top) return null;
-    var post = app.postMessage;
-    if (typeof post !== 'function') return null;
-    return function (text) { apply(post, app, [text, ${JSON.stringify(appOrigin)}]); };
-  }`,
+    secret: settings.secret,
+    beforeContent: call('announce'),
+    evaluation: (id, source) => call('run', { id, source: asExpression(source) }),
+    evaluationCheck: (id) => call('ran', { id }),
+    favicons: (id) => call('favicons', { id }),
+    title: (id) => call('title', { id }),
   };
 }
 
-// The loader's word that its document is there, with the address the document gives for itself.
-export function readyUrl(data: unknown): string | null | undefined {
+// Steps the page back in its own history.
+export const FRAME_BACK_CALL = JSON.stringify({ call: 'back' });
+
+// The loader's word that its document is there: the address the document gives for itself, and whether it can step
+// back (null where the browser does not say).
+export type FrameReady = { url: string | null; canGoBack: boolean | null };
+
+export function readyWord(data: unknown): FrameReady | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const record = data as Record<string, unknown>;
   if (record[FRAME_READY_KEY] !== 'ready') return undefined;
-  return typeof record.url === 'string' ? record.url : null;
+  return {
+    url: typeof record.url === 'string' ? record.url : null,
+    canGoBack: typeof record.canGoBack === 'boolean' ? record.canGoBack : null,
+  };
 }
 
 export function originOf(url: string): string | null {

@@ -75,14 +75,14 @@ export function injectable(read: (...args: never[]) => void): string {
 // written by a serializer of its own that reads only own data properties, and they carry the view's secret. So a page
 // that replaces built-ins later can neither read the document's token, the secret or a request id, nor change an
 // answer. Its functions are strict, so a page function called from a script cannot climb to them through `caller`.
-function bridgeSource(settings: BridgeSettings): string {
-  return `function () {
+// The maker takes the view's name and secret and its channel's function (see BridgeChannel): a page's own loader of
+// the bridge holds it as code, where the native view's scripts carry it as text.
+export function bridgeMakerSource(): string {
+  return `function (name, secret, channel) {
   'use strict';
-  var name = ${JSON.stringify(settings.name)};
   // Once made, the bridge is a fixed own property of the window: reading it asks nothing of the page.
   var held = window[name];
   if (held !== undefined) return typeof held === 'object' && held !== null ? held : null;
-  var secret = ${JSON.stringify(settings.secret)};
   var O = Object;
   var apply = Reflect.apply;
   var create = O.create;
@@ -116,7 +116,7 @@ function bridgeSource(settings: BridgeSettings): string {
   var titleOf = getter(window.Document, 'title');
   var stateOf = getter(window.Document, 'readyState');
   var iconScheme = ${String(ICON_SCHEME)};
-  var post = (${settings.channel.source})(window, apply);
+  var post = channel(window, apply);
   if (typeof post !== 'function' || typeof random !== 'function') return null;
   var readFavicons = ${injectable(readFavicons)};
   var iconTools = {
@@ -316,6 +316,22 @@ function bridgeSource(settings: BridgeSettings): string {
 }`;
 }
 
+function bridgeSource(settings: BridgeSettings): string {
+  return `function () {
+  'use strict';
+  var name = ${JSON.stringify(settings.name)};
+  var secret = ${JSON.stringify(settings.secret)};
+  return (${bridgeMakerSource()})(name, secret, ${settings.channel.source});
+}`;
+}
+
+// An outside script as one expression; a closing semicolon would end it early.
+export function asExpression(source: string): string {
+  return `(
+${source.replace(/[\s;]+$/, '')}
+    )`;
+}
+
 function call(bridge: string, member: string, id: string): string {
   return `(function () {
   var bridge = (${bridge})();
@@ -339,19 +355,13 @@ export function pageScripts(settings: BridgeSettings): PageScripts {
 true;`,
     // An outside script as an expression: its value, or its error, comes back on the channel. The wrapper is
     // sloppy, as the script may be.
-    evaluation(id, source) {
-      // A closing semicolon would end the expression early.
-      const expression = source.replace(/[\s;]+$/, '');
-      return `(function () {
+    evaluation: (id, source) => `(function () {
   var bridge = (${bridge})();
   if (bridge) bridge.run(${JSON.stringify(id)}, function () {
-    return (
-${expression}
-    );
+    return ${asExpression(source)};
   });
 })();
-true;`;
-    },
+true;`,
     // Sent right after an evaluation: a script that does not parse ends its request at once.
     evaluationCheck: (id) => call(bridge, 'ran', id),
     favicons: (id) => call(bridge, 'favicons', id),

@@ -557,7 +557,7 @@ describe('in the app, whose own origin is never framed', () => {
     }
     const [message, origin] = itemAt(page.posted, 0);
     expect(origin).toBe(SITE);
-    expect(Object.keys(message as object)).toEqual(['mirelScript']);
+    expect(Object.keys(message as object)).toEqual(['mirelCall']);
   });
 
   test.each([
@@ -575,6 +575,59 @@ describe('in the app, whose own origin is never framed', () => {
     expect(await controller.getUrl()).toBe(SITE_ECHO);
     expect(await controller.getTitle()).toBe('');
     expect(page.posted).toEqual([]);
+  });
+
+  // A bridged page's loads, each with its word, as the loader sends it.
+  function bridgedLoads(words: Record<string, unknown>[]) {
+    const { controller, frame } = appSetUp(SITE_ECHO);
+    const page = postablePage();
+    frame.contentWindow = page;
+    for (const word of words) {
+      controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_ECHO, ...word } });
+      frame.load(page);
+    }
+    return { controller, frame, page };
+  }
+
+  const BACK = [{ mirelCall: JSON.stringify({ call: 'back' }) }, SITE];
+
+  test.each([
+    ['says it can', [{ canGoBack: true }], true],
+    ['says it cannot', [{ canGoBack: false }], false],
+    ['says it cannot after a second load', [{}, { canGoBack: false }], false],
+    ['does not say, on its first load', [{}], false],
+    ['does not say, on a second load', [{}, {}], true],
+  ])('a bridged page that %s steps back through its loader only when it can', async (_case, words, can) => {
+    const { controller, page } = bridgedLoads(words);
+    expect(await controller.canGoBack()).toBe(can);
+    controller.goBack();
+    expect(page.posted).toEqual(can ? [BACK] : []);
+  });
+
+  test('a page without the bridge cannot be stepped back: the arrow does nothing there', async () => {
+    jest.useFakeTimers();
+    try {
+      const { controller, frame } = appSetUp(SITE_ECHO);
+      const page = postablePage();
+      frame.load(page);
+      frame.load(page);
+      const can = controller.canGoBack();
+      await jest.advanceTimersByTimeAsync(LATE_WORD_MS);
+      await expect(can).resolves.toBe(false);
+      controller.goBack();
+      expect(page.posted).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test("a bridged page's back is counted as a step back of the frame's loads", async () => {
+    const { controller, frame, page } = bridgedLoads([{}, {}]);
+    controller.goBack();
+    expect(page.posted).toEqual([BACK]);
+    controller.receive({ source: page, origin: SITE, data: { mirelBridge: 'ready', url: SITE_ECHO } });
+    frame.load(page);
+    expect(await controller.canGoBack()).toBe(false);
   });
 
   describe('with the clock', () => {
