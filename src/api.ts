@@ -7,7 +7,7 @@ import { Site } from './models/site';
 import { SiteInfo } from './models/site-info';
 import { SiteJs } from './models/SiteJs';
 import { AccountSecret } from './utils/AccountSecret';
-import { guarded } from './utils/errors';
+import { guarded } from './platform/errors';
 import { Jwt } from './utils/Jwt';
 import { UploadSignature } from './utils/UploadSignature';
 import { decodeUtf8, encodeUtf8, escapeLoneSurrogates } from './utils/utf8';

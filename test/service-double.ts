@@ -67,14 +67,14 @@ export function signatureIsValid(
   uploadId?: string | string[],
 ): boolean {
   if (typeof header !== 'string') return false;
-  const match = /^t=([0-9]+),v1=([0-9a-f]{64})$/.exec(header);
-  if (!match) return false;
-  if (Math.abs(Date.now() / 1000 - Number(match[1])) > 300) return false;
+  const [, time, signature] = /^t=([0-9]+),v1=([0-9a-f]{64})$/.exec(header) ?? [];
+  if (time === undefined || signature === undefined) return false;
+  if (Math.abs(Date.now() / 1000 - Number(time)) > 300) return false;
   const key = Buffer.from(hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), 'mirel upload signature v1', 32));
   if (Array.isArray(uploadId)) return false;
-  const prefix = uploadId === undefined ? `${match[1]}.` : `${match[1]}.${uploadId}.`;
+  const prefix = uploadId === undefined ? `${time}.` : `${time}.${uploadId}.`;
   const expected = createHmac('sha256', key).update(prefix).update(body).digest();
-  return timingSafeEqual(expected, Buffer.from(match[2], 'hex'));
+  return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
 }
 
 export type ServiceDouble = {

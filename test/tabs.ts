@@ -57,7 +57,7 @@ export class Origin {
   end(tab: string): void {
     this.ended.add(tab);
     for (let at = this.listeners.length - 1; at >= 0; at -= 1) {
-      if (this.listeners[at].tab === tab) this.listeners.splice(at, 1);
+      if (this.listeners[at]?.tab === tab) this.listeners.splice(at, 1);
     }
     if (this.handleHeldBy === tab) this.handleHeldBy = null;
     for (const [name, holder] of [...this.holders]) {

@@ -4,6 +4,8 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { Agent, fetch as undiciFetch } from 'undici';
 
+import { itemAt } from '../../test/items';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { BODY_LIMIT, MAX_CONNECTIONS, createServiceForwarder } = require('../dev-server/serviceForwarder');
 
@@ -132,7 +134,7 @@ describe('what reaches the service', () => {
     await call(`${dev.origin}/browser/js/all`, {
       headers: { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-host': 'evil.example', forwarded: 'for=203.0.113.9' },
     }).then((answer) => answer.arrayBuffer());
-    const headers = upstream.seen[0].headers;
+    const headers = itemAt(upstream.seen, 0).headers;
     expect(headers['x-forwarded-for']).toBe('127.0.0.1');
     expect(headers['x-forwarded-host']).toBeUndefined();
     expect(headers.forwarded).toBeUndefined();
@@ -155,7 +157,7 @@ describe('what reaches the service', () => {
         answer.on('end', resolve);
       }).on('error', reject);
     });
-    expect(upstream.seen[0].headers['x-forwarded-for']).toBe('127.0.0.3');
+    expect(itemAt(upstream.seen, 0).headers['x-forwarded-for']).toBe('127.0.0.3');
   });
 });
 

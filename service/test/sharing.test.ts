@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { migrate } from '../src/db.ts';
+import { migrate } from '../src/migrations.ts';
 import { isPrivateAddress } from '../src/shareRules.ts';
 import { Store } from '../src/store.ts';
 import { startService } from './harness.ts';

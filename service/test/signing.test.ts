@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { migrate } from '../src/db.ts';
+import { migrate } from '../src/migrations.ts';
 import { uploadSignatures } from '../src/plugins/uploadSignatures.ts';
 import { Store } from '../src/store.ts';
 import { deriveUploadKey, openUploadKey, SIGNATURE_HEADER, signUpload, UPLOAD_ID_HEADER } from '../src/uploadSignature.ts';

@@ -1,7 +1,7 @@
 import { expoDatabasePlatform, placeDatabaseFile } from '../platform/sqlite';
 import type { DatabasePlatform, SQLiteDatabaseLike, SQLiteRow } from '../platform/sqlite';
-import { errorText } from '../utils/errors';
-import { log } from '../utils/log';
+import { errorText } from '../platform/errors';
+import { log } from '../platform/log';
 import { StatementQueue } from './StatementQueue';
 import { Tables } from './tables';
 import type { Table } from './tables';

@@ -11,12 +11,12 @@ import { uploadId as newUploadId } from '../platform/random';
 import { isWebAddress } from '../platform/webview/policy';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
-import type { ScreenPusher } from '../routes';
+import type { ScreenPusher } from '../utils/Navigation';
 import { AccountSecret } from '../utils/AccountSecret';
-import { fireAndForget, reportError } from '../utils/errors';
-import { log } from '../utils/log';
+import { fireAndForget, reportError } from '../platform/errors';
+import { log } from '../platform/log';
 import { Navigation } from '../utils/Navigation';
-import { Notifier } from '../utils/Notifier';
+import { Notifier } from '../platform/Notifier';
 import { sharedUpload } from '../utils/share-rules';
 import { uploadIcon, uploadTitle } from '../utils/upload-fields';
 import type { AppDB } from './AppDB';
@@ -164,11 +164,11 @@ export class DataProvider extends Notifier {
 
   async initMirel(): Promise<void> {
     await this.appDB._done;
-    const rows = await this.appDB.getData(Tables.mirelTable.name);
-    if (rows.length > 0) {
-      this._accountRowId = rowIdOf(rows[0]);
+    const [first] = await this.appDB.getData(Tables.mirelTable.name);
+    if (first !== undefined) {
+      this._accountRowId = rowIdOf(first);
       // An unreadable first row is no account, as one with people id 0 is; the row stays in the file.
-      this.account = convertOrSkip(rows[0], Mirel.fromMap, leftOut(Tables.mirelTable.name)) ?? Mirel.Empty();
+      this.account = convertOrSkip(first, Mirel.fromMap, leftOut(Tables.mirelTable.name)) ?? Mirel.Empty();
     }
     if (isUsableAccount(this.account)) return;
     await this._registration.run();

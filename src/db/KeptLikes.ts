@@ -2,8 +2,8 @@ import { Api, UploadRefused } from '../api';
 import type { BaseSite } from '../models/base-site';
 import { readInt, readText } from '../models/fields';
 import type { SQLiteDatabaseLike, SQLiteRow } from '../platform/sqlite';
-import { errorText, fireAndForget, reportError } from '../utils/errors';
-import { log } from '../utils/log';
+import { errorText, fireAndForget, reportError } from '../platform/errors';
+import { log } from '../platform/log';
 import { Statements } from './tables';
 
 // A like whose upload the service has not taken yet, as it was at the like.
@@ -152,14 +152,14 @@ export class KeptLikes {
     if (expired.changes > 0) log.debug(`KeptLikes: ${expired.changes} kept likes older than ${KEPT_DAYS} days dropped`);
     for (;;) {
       if (this.disposed) return;
-      const rows = await db.getAllAsync(Statements.nextKeptLike, nowSeconds());
-      if (rows.length === 0) return this.done();
+      const [row] = await db.getAllAsync(Statements.nextKeptLike, nowSeconds());
+      if (row === undefined) return this.done();
       let like: KeptLike;
       try {
-        like = readKept(rows[0]);
+        like = readKept(row);
       } catch (error) {
         // Nothing can be uploaded of it; the id alone is named, never what it holds.
-        await db.runAsync(Statements.dropKeptLike, Number(rows[0].id));
+        await db.runAsync(Statements.dropKeptLike, Number(row.id));
         log.debug(`KeptLikes: a kept like that cannot be read is dropped: ${errorText(error)}`);
         continue;
       }

@@ -1,4 +1,4 @@
-import { errorText } from '../utils/errors';
+import { errorText } from './errors';
 import type { DatabasePlatform, SQLiteBindValue, SQLiteDatabaseLike, SQLiteRow, SQLiteRunResult } from './sqlite';
 
 // The Web Locks API, as far as the hand-over uses it: a callback runs while the lock is held.
@@ -130,7 +130,8 @@ class TabDatabase implements SQLiteDatabaseLike {
     if (call === undefined) return plain(method, await this.write(database, method, args));
     await this.callsReady(database);
     const noted = await database.getAllAsync(`select result from ${CALLS_TABLE} where call = ?`, call);
-    if (noted.length > 0) return noted[0].result === null ? undefined : JSON.parse(String(noted[0].result));
+    const [done] = noted;
+    if (done !== undefined) return done.result === null ? undefined : JSON.parse(String(done.result));
     await database.execAsync('begin immediate');
     try {
       const value = plain(method, await this.write(database, method, args));

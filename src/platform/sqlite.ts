@@ -1,8 +1,8 @@
 // The small part of expo-sqlite's SQLiteDatabase the app uses, so tests can put a Node engine behind it.
 import { Platform } from 'react-native';
 
-import { errorText } from '../utils/errors';
-import { log } from '../utils/log';
+import { errorText } from './errors';
+import { log } from './log';
 
 export type SQLiteBindValue = string | number | boolean | null | Uint8Array;
 

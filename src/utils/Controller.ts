@@ -1,7 +1,7 @@
 import { BaseSite } from '../models/base-site';
 import { describeValue } from '../models/fields';
 import type { WebViewController } from '../platform/webview/WebViewController';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from './Navigation';
 import { Screens } from '../routes';
 import { Navigation } from './Navigation';
 
@@ -21,7 +21,8 @@ export class ControllerUtil {
     const url = await controller.getUrl();
     const title = await controller.getTitle();
     const favicons = await controller.getFavicons().catch((): { url: string }[] => []);
-    const icon = favicons.length > 0 ? String(favicons[0].url) : '';
+    const first = favicons[0];
+    const icon = first !== undefined ? String(first.url) : '';
     return new BaseSite(url === null ? 'null' : String(url), title ?? '', icon);
   }
 

@@ -61,15 +61,18 @@ function parseIpv4(host: string): number | 'invalid' | null {
   const parts = host.split('.');
   if (parts[parts.length - 1] === '' && parts.length > 1) parts.pop();
   const last = parts[parts.length - 1];
-  if (!/^([0-9]+|0[xX][0-9a-fA-F]*)$/.test(last)) return null;
+  if (last === undefined || !/^([0-9]+|0[xX][0-9a-fA-F]*)$/.test(last)) return null;
   if (parts.length > 4) return 'invalid';
-  const numbers = parts.map(parseIpv4Part);
-  if (numbers.some((n) => n === null)) return 'invalid';
-  const values = numbers as number[];
-  const head = values.slice(0, -1);
+  const head: number[] = [];
+  for (const part of parts) {
+    const n = parseIpv4Part(part);
+    if (n === null) return 'invalid';
+    head.push(n);
+  }
+  // The last number fills the bytes the others leave.
+  const tail = head.pop() ?? 0;
   if (head.some((n) => n > 255)) return 'invalid';
-  const tail = values[values.length - 1];
-  if (tail >= 256 ** (5 - values.length)) return 'invalid';
+  if (tail >= 256 ** (4 - head.length)) return 'invalid';
   return head.reduce((sum, n, i) => sum + n * 256 ** (3 - i), tail);
 }
 
@@ -77,14 +80,14 @@ function parseIpv6Groups(text: string): number[] | null {
   if (text === '') return [];
   const groups: number[] = [];
   const pieces = text.split(':');
-  for (let i = 0; i < pieces.length; i += 1) {
-    const piece = pieces[i];
+  for (const [i, piece] of pieces.entries()) {
     if (i === pieces.length - 1 && piece.includes('.')) {
       const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(piece);
       if (!v4) return null;
-      const bytes = v4.slice(1).map(Number);
-      if (bytes.some((b, j) => b > 255 || (v4[j + 1].length > 1 && v4[j + 1].startsWith('0')))) return null;
-      groups.push(bytes[0] * 256 + bytes[1], bytes[2] * 256 + bytes[3]);
+      const digits = v4.slice(1);
+      if (digits.some((text) => Number(text) > 255 || (text.length > 1 && text.startsWith('0')))) return null;
+      const [a = 0, b = 0, c = 0, d = 0] = digits.map(Number);
+      groups.push(a * 256 + b, c * 256 + d);
     } else if (/^[0-9a-fA-F]{1,4}$/.test(piece)) {
       groups.push(parseInt(piece, 16));
     } else {
@@ -98,8 +101,9 @@ function parseIpv6Groups(text: string): number[] | null {
 function parseIpv6(text: string): number[] | null {
   const halves = text.split('::');
   if (halves.length > 2) return null;
-  const head = parseIpv6Groups(halves[0]);
-  const tail = halves.length === 2 ? parseIpv6Groups(halves[1]) : [];
+  const [before = '', after] = halves;
+  const head = parseIpv6Groups(before);
+  const tail = after === undefined ? [] : parseIpv6Groups(after);
   if (!head || !tail) return null;
   if (halves.length === 1) return head.length === 8 ? head : null;
   if (head.length + tail.length > 7) return null;
@@ -138,7 +142,8 @@ const isIpv4Private = (value: number): boolean => privateIpv4.some((net) => inNe
 function isIpv6Private(groups: number[]): boolean {
   if (privateIpv6.some((net) => inNetwork(groups, net))) return true;
   // The IPv4-mapped form of a private IPv4 address.
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return isIpv4Private(groups[6] * 0x10000 + groups[7]);
+  const [high = 0, low = 0] = groups.slice(6);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return isIpv4Private(high * 0x10000 + low);
   return false;
 }
 
@@ -304,7 +309,7 @@ function nameKeys(member: string): string[] {
   const open = name.indexOf('[');
   if (open === -1) return [comparable(name)];
   const keys = [comparable(name.slice(0, open))];
-  for (const [, key] of name.slice(open).matchAll(/\[([^\]]*)\]/g)) if (key !== '') keys.push(comparable(key));
+  for (const [, key = ''] of name.slice(open).matchAll(/\[([^\]]*)\]/g)) if (key !== '') keys.push(comparable(key));
   return keys;
 }
 
@@ -336,7 +341,7 @@ function hasCapabilityMember(text: string, from: number): boolean {
   if (question !== -1 && beforeHash.slice(question + 1).split(/[&;]/).some(isCapability)) return true;
   if (hash === -1) return false;
   const pieces = rest.slice(hash + 1).split(/[&;?]/);
-  if (!pieces[0].includes('=')) pieces.shift();
+  if (!pieces[0]?.includes('=')) pieces.shift();
   return pieces.some(isCapability);
 }
 

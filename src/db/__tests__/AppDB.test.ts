@@ -11,9 +11,10 @@ import {
 } from '../../../test/sqlite';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
 import { History } from '../../models/history';
-import { log } from '../../utils/log';
+import { log } from '../../platform/log';
 import { AppDB, reduceStatement } from '../AppDB';
 import { Tables } from '../tables';
+import { itemAt } from '../../../test/items';
 
 const platforms: NodeDatabasePlatform[] = [];
 let logLines: string[];
@@ -76,7 +77,7 @@ describe('the first start', () => {
     expect(info.map((column) => column.type[0]).join('')).toBe(kinds);
     expect(info.map((column) => column.pk)).toEqual(info.map((_, index) => (index === 0 ? 1 : 0)));
     expect(info.every((column) => column.notnull === 0 && column.dflt_value === null)).toBe(true);
-    expect(info[0].type).toBe('INTEGER');
+    expect(info[0]?.type).toBe('INTEGER');
   });
 
   test('stores every create statement as one line', async () => {
@@ -276,9 +277,9 @@ describe('getData', () => {
       ['id', 'url', 'icon', 'title', 'createAt'],
     ]);
     expect(rows[0]).toEqual({ id: 1, url: 'https://a.example/', icon: 'https://a.example/i.png', title: '甲', createAt: 1766188800 });
-    expect(rows[1].icon).toBeNull();
-    expect(History.fromMap(rows[0])).toEqual(new History('https://a.example/', 'https://a.example/i.png', '甲', 1766188800));
-    expect(() => History.fromMap(rows[1])).toThrow(TypeError);
+    expect(rows[1]?.icon).toBeNull();
+    expect(History.fromMap(itemAt(rows, 0))).toEqual(new History('https://a.example/', 'https://a.example/i.png', '甲', 1766188800));
+    expect(() => History.fromMap(itemAt(rows, 1))).toThrow(TypeError);
   });
 
   test('passes an SQLite error on to the caller', async () => {

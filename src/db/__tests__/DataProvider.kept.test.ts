@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 
 import type { Reply } from '../../../test/https';
 import { providerTestEnv } from '../../../test/provider-env';
+import { itemAt } from '../../../test/items';
 import { inspect } from '../../../test/sqlite';
 import { nextNotify, seededDb } from '../../../test/screens';
 import { Origin, tabPlatform } from '../../../test/tabs';
@@ -82,7 +83,7 @@ test('a like answered 503 is kept as it was liked, and after a restart it is upl
   env.service.override('add', answer({ status: 503 }));
   const first = await started();
   await expect(first.shareLike(page, false)).rejects.toThrow('(503)');
-  const [kept] = keptRows();
+  const kept = itemAt(keptRows(), 0);
   expect(kept).toEqual({
     id: 1,
     url: page.url,
@@ -239,8 +240,8 @@ test('past 1,000 kept likes the oldest is dropped first', async () => {
 
   const rows = keptRows();
   expect(rows).toHaveLength(MAX_KEPT);
-  expect(rows[0].url).toBe('https://kept.example/1');
-  expect(rows[rows.length - 1].url).toBe(page.url);
+  expect(itemAt(rows, 0).url).toBe('https://kept.example/1');
+  expect(itemAt(rows, -1).url).toBe(page.url);
 });
 
 test.each([

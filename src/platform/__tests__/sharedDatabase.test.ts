@@ -5,6 +5,7 @@ import type { NodeDatabasePlatform } from '../../../test/sqlite';
 import { Origin, tabPlatform } from '../../../test/tabs';
 import type { Hooks } from '../../../test/tabs';
 import { AppDB } from '../../db/AppDB';
+import { itemAt } from '../../../test/items';
 
 let origin: Origin;
 let directory: string;
@@ -70,7 +71,7 @@ test('when the tab holding the file closes, the next one opens it and the unansw
   const askedBySecond = second.getData('mirel');
   const writtenByThird = third.db.runAsync(ACCOUNT, 8, 's', 2);
   origin.end('first');
-  platforms[0].close();
+  itemAt(platforms, 0).close();
 
   await expect(askedBySecond).resolves.toEqual([expect.objectContaining({ mirelId: 7 })]);
   await writtenByThird;
@@ -116,7 +117,7 @@ test('a write the closing tab ran but never answered is answered by the next hol
       // The holding tab closes right after its write to the file, before its answer leaves.
       if (closeFirst && sql.startsWith('insert into historys')) {
         origin.end('first');
-        platforms[0].close();
+        itemAt(platforms, 0).close();
       }
     },
   });
@@ -158,7 +159,7 @@ test('only the tab holding the file is told it holds it, and the next one is tol
   expect(held).toEqual(['first']);
 
   origin.end('first');
-  platforms[0].close();
+  itemAt(platforms, 0).close();
   await second.held();
   expect(held).toEqual(['first', 'second']);
 });

@@ -23,6 +23,7 @@ import { inspect } from '../../../test/sqlite';
 import type { DataProvider } from '../../db/DataProvider';
 import type { Routes } from '../../routes';
 import { Browser } from '../browser';
+import { itemAt } from '../../../test/items';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must load their module lazily
 jest.mock('../../platform/webview/NativeWebView', () => require('../../../test/chromium-webview'));
@@ -82,7 +83,8 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
 
   const star = () => {
     const stars = screen.getAllByLabelText('收藏');
-    return stars[stars.length - 1];
+    return itemAt(stars, -1);
+
   };
 
   // Waits for the like's upload; its dialog shows once the act scope has ended.
@@ -160,7 +162,8 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
     await until('the visit', () => provider.histories.length === 1);
     // The prefetched draw came before the page was on screen; the next press draws the same page.
     const buttons = screen.getAllByLabelText('随机');
-    fireEvent.press(buttons[buttons.length - 1]);
+    fireEvent.press(itemAt(buttons, -1));
+
     await until('the second visit of the same page', () => provider.histories.length === 2);
     expect(provider.currentPeopleId).toBe(5);
     expect(visits(provider).map((visit) => visit.url)).toEqual([url, url]);

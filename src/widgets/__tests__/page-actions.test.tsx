@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { itemAt } from '../../../test/items';
 import { loadedProvider, renderScreen, settle } from '../../../test/screens';
 import type { Reply } from '../../../test/https';
 import { startServiceDouble, testSigningKey } from '../../../test/service-double';
@@ -16,8 +17,8 @@ import { Api } from '../../api';
 import type { DataProvider } from '../../db/DataProvider';
 import { Clipboard } from '../../platform/clipboard';
 import type { WebViewController } from '../../platform/webview/WebViewController';
-import type { AppNavigation } from '../../routes';
-import { log } from '../../utils/log';
+import type { AppNavigation } from '../../utils/Navigation';
+import { log } from '../../platform/log';
 import { PageActions } from '../page-actions';
 import type { BrowserState } from '../page-actions';
 
@@ -310,9 +311,9 @@ describe('like', () => {
     expect(provider.likedSites).toHaveLength(1);
     expect(service.calls('add')).toHaveLength(1);
     // Kept with its flag and the upload id it was sent with, for a later try.
-    const [kept] = keptRows();
+    const kept = itemAt(keptRows(), 0);
     expect(kept).toEqual({ url: 'https://liked.example/page', isHexie: 0, uploadId: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    expect(service.calls('add')[0].headers['mirel-upload-id']).toBe(kept.uploadId);
+    expect(itemAt(service.calls('add'), 0).headers['mirel-upload-id']).toBe(kept.uploadId);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { controllerDouble } from '../../controller';
 import { startHttpsServer } from '../../https';
+import { itemAt } from '../../items';
 import { referenceKey, referenceServiceInstalled, startReferenceService } from '../../reference-service';
 import type { ReferenceService } from '../../reference-service';
 import { loadedProvider, renderScreen, settle } from '../../screens';
@@ -15,7 +16,7 @@ import { Api } from '../../../src/api';
 import { AppDB } from '../../../src/db/AppDB';
 import { DataProvider } from '../../../src/db/DataProvider';
 import type { WebViewController } from '../../../src/platform/webview/WebViewController';
-import { log } from '../../../src/utils/log';
+import { log } from '../../../src/platform/log';
 import { PageActions } from '../../../src/widgets/page-actions';
 
 jest.setTimeout(90_000);
@@ -138,7 +139,7 @@ describeIfInstalled('the like against the reference service', () => {
     }
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
     const keptRows = () => inspect(join(dir, 'app.db'), (db) => db.prepare('SELECT uploadId FROM kept_likes').all() as { uploadId: string }[]);
-    const [kept] = keptRows();
+    const kept = itemAt(keptRows(), 0);
     expect(kept.uploadId).toMatch(/^[0-9a-f]{32}$/);
     shown.dispose();
 

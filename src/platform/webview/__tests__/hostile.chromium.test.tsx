@@ -272,7 +272,8 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
     const { controller, web } = await open('/head.html');
     await expectTrueAnswers(controller, web);
     // The page's head ran, and its claim held: it just is not the bridge.
-    expect(await pageValue(web, () => typeof (window as unknown as Record<string, { run?: unknown }>)['__mirelPageBridge'].run)).toBe('function');
+    expect(await pageValue(web, () => typeof (window as unknown as { __mirelPageBridge: { run?: unknown } }).__mirelPageBridge.run
+)).toBe('function');
   });
 
   test('where the view has no document-start scripts, a page that claims the old global does not take the bridge', async () => {
