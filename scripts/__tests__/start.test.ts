@@ -13,7 +13,7 @@ import { freePort, makeCertificate } from '../../test/https';
 import { referenceKey, referenceServiceInstalled } from '../../test/reference-service';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { probeService, startService, waitForService } = require('../dev-server/start');
+const { expoArgs, probeService, startService, waitForService } = require('../dev-server/start');
 const { createServiceForwarder } = require('../dev-server/serviceForwarder');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -136,5 +136,17 @@ describe('the service that npm start runs, behind the forwarder', () => {
     expect(await listRead('127.0.0.3')).toBe(200);
     expect(await listRead('127.0.0.3', '198.51.100.7')).toBe(429);
     expect(await listRead('127.0.0.4')).toBe(200);
+  });
+});
+
+describe('the target of the QR code', () => {
+  test.each([
+    [[], ['--go']],
+    [['--web'], ['--go', '--web']],
+    [['--dev-client'], ['--dev-client']],
+    [['-d', '--port', '9000'], ['-d', '--port', '9000']],
+    [['--go'], ['--go']],
+  ])('expo start %j is run as %j', (given, run) => {
+    expect(expoArgs(given)).toEqual(run);
   });
 });

@@ -170,7 +170,7 @@ async function main() {
   }
 
   process.stdout.write(`${banner({ args, env: process.env, port, running: service === null })}\n`);
-  expo = spawn(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start', ...args], {
+  expo = spawn(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start', ...expoArgs(args)], {
     cwd: root,
     stdio: 'inherit',
   });
@@ -181,6 +181,13 @@ async function main() {
   });
 }
 
+// expo-dev-client (for the development build's profile) makes `expo start` aim its QR code at a development
+// build; the quick start's phone runs Expo Go, unless a target is named.
+function expoArgs(args) {
+  const named = args.some((arg) => ['--go', '-g', '--dev-client', '-d'].includes(arg));
+  return named ? args : ['--go', ...args];
+}
+
 if (require.main === module) {
   main().catch((error) => {
     process.stderr.write(`start: ${error instanceof Error ? error.stack : String(error)}\n`);
@@ -188,4 +195,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { probeService, startService, waitForService };
+module.exports = { expoArgs, probeService, startService, waitForService };
