@@ -97,7 +97,7 @@ export class UploadRefused extends Error {
 }
 
 // What the client needs of the build settings; `callTimeoutMs` bounds each call (CALL_TIMEOUT_MS unless given).
-export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey'> & { callTimeoutMs?: number };
+export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey' | 'serviceBaseUrl'> & { callTimeoutMs?: number };
 
 // The client of the browser's own service. The app's code calls the static names, which go to the app's one client
 // over the build settings; a test builds its own client with its settings, or puts one in the app's place (`Api.replaceApp`).
@@ -125,7 +125,7 @@ export class Api {
   }
 
   get baseUrl(): string {
-    return `https://${this.settings.serviceHost}/browser`;
+    return this.settings.serviceBaseUrl ?? `https://${this.settings.serviceHost}/browser`;
   }
 
   get personalSiteUrl(): string {
