@@ -3,7 +3,6 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { Agent, fetch as undiciFetch } from 'undici';
-
 import { itemAt } from '../../test/items';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -134,7 +133,7 @@ describe('what reaches the service', () => {
     await call(`${dev.origin}/browser/js/all`, {
       headers: { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-host': 'evil.example', forwarded: 'for=203.0.113.9' },
     }).then((answer) => answer.arrayBuffer());
-    const headers = itemAt(upstream.seen, 0).headers;
+    const { headers } = itemAt(upstream.seen, 0);
     expect(headers['x-forwarded-for']).toBe('127.0.0.1');
     expect(headers['x-forwarded-host']).toBeUndefined();
     expect(headers.forwarded).toBeUndefined();
