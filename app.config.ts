@@ -12,7 +12,7 @@ const KEY_FORMAT = /^[A-Z0-9]{48}$/;
 function hostName(hostAndPort: string): string {
   const text = hostAndPort.trim().toLowerCase();
   const bracketed = /^\[([^\]]*)\]/.exec(text);
-  if (bracketed) return bracketed[1];
+  if (bracketed) return bracketed[1] ?? '';
   return (text.match(/:/g) ?? []).length === 1 ? text.slice(0, text.indexOf(':')) : text;
 }
 

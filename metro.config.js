@@ -142,7 +142,7 @@ function startTestSite() {
   siteServer.on('error', (error) => {
     console.warn(`The test pages are not served on port ${port}: ${error.message} (set MIREL_TEST_SITE_PORT)`);
   });
-  siteServer.listen(port, () => console.log(`Test pages for the web preview: http://localhost:${port}/test-site/echo.html`));
+  siteServer.listen(port, () => console.log(`Test pages for the web preview: http://localhost:${port}/test-site/liked.html?https`));
   siteServer.unref();
 }
 
@@ -150,7 +150,8 @@ const enhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
   sendAppHeaders();
   startTestSite();
-  return enhance ? enhance(middleware, server) : middleware;
+  const enhanced = enhance ? enhance(middleware, server) : middleware;
+  return require('./scripts/dev-server/devMiddleware').withServiceRoutes(enhanced);
 };
 
 // The asset route would send any file of the project tree, pages included, which a framed page could open on the

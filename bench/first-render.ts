@@ -9,7 +9,7 @@ import type { ReactElement } from 'react';
 
 import type { DataProvider } from '../src/db/DataProvider';
 import type { RouteName } from '../src/routes';
-import { log } from '../src/utils/log';
+import { log } from '../src/platform/log';
 import { loadedProvider, mountScreen, settle } from '../test/screens';
 import type { Seed } from '../test/screens';
 import { startServiceDouble } from '../test/service-double';
@@ -28,30 +28,32 @@ export async function firstRenders(
 ): Promise<void> {
   const service = await startServiceDouble();
   const quiet = jest.spyOn(log, 'debug').mockImplementation(() => undefined);
-  const loaded: { provider: DataProvider; close(): void }[] = [];
+  type Loaded = { label: string; provider: DataProvider; close(): void; times: number[]; built: number };
+  const loaded: Loaded[] = [];
   try {
     for (const size of sizes) {
       const dir = mkdtempSync(join(tmpdir(), 'mirel-render-bench-'));
       const { provider, platform } = await loadedProvider(dir, { mirelId: 7, ...size.seed });
-      loaded.push({ provider, close: () => (platform.close(), rmSync(dir, { recursive: true, force: true })) });
+      const close = () => (platform.close(), rmSync(dir, { recursive: true, force: true }));
+      loaded.push({ label: size.label, provider, close, times: [], built: 0 });
     }
-    const times: number[][] = sizes.map(() => []);
-    const built: number[] = sizes.map(() => 0);
     // The first run of each warms the modules and is not counted.
     for (let run = 0; run <= runs; run += 1) {
-      for (let index = 0; index < sizes.length; index += 1) {
+      for (const entry of loaded) {
         const started = performance.now();
-        mountScreen(name, Screen, loaded[index].provider);
+        mountScreen(name, Screen, entry.provider);
         const elapsed = performance.now() - started;
-        built[index] = countRows();
-        if (run > 0) times[index].push(elapsed);
+        entry.built = countRows();
+        if (run > 0) entry.times.push(elapsed);
         await settle(10);
         screen.unmount();
       }
     }
-    const medians = times.map(median);
-    sizes.forEach((size, index) => print(`  ${size.label}: first render median ${medians[index].toFixed(1)} ms of ${runs}, ${built[index]} rows built`));
-    print(`  ${sizes[1].label} / ${sizes[0].label}: ${(medians[1] / medians[0]).toFixed(2)}x (target 1.2x)`);
+    const [small, large] = loaded.map((entry) => ({ ...entry, median: median(entry.times) }));
+    for (const entry of [small, large]) {
+      if (entry) print(`  ${entry.label}: first render median ${entry.median.toFixed(1)} ms of ${runs}, ${entry.built} rows built`);
+    }
+    if (small && large) print(`  ${large.label} / ${small.label}: ${(large.median / small.median).toFixed(2)}x (target 1.2x)`);
   } finally {
     for (const { provider, close } of loaded) {
       provider.dispose();

@@ -10,7 +10,7 @@ import { AppDB } from '../src/db/AppDB';
 import { DataProvider } from '../src/db/DataProvider';
 import { SiteType, Tables } from '../src/db/tables';
 import { BaseSite } from '../src/models/base-site';
-import { log } from '../src/utils/log';
+import { log } from '../src/platform/log';
 import { median, print } from './figures';
 
 const historyRows = 100_000;

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # The end-to-end road: the reference service on loopback over HTTPS with its demo pool, the web build and the test
-# pages each served from a loopback origin of its own, and the road walked in headless Chromium. Screenshots and logs land in e2e-artifacts/.
+# pages each served from a loopback origin of its own, and the road walked in headless Chromium; then the quick start's
+# road: `npm start` as a newcomer runs it, on the default ports 8081, 8082 and 8787, with no variable set but a
+# temporary data folder. Screenshots and logs land in e2e-artifacts/.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 # shellcheck source=use-node.sh
@@ -132,4 +134,60 @@ curl -sf --cacert "$work/certs/cert.pem" "$service_origin/healthz" >/dev/null ||
 echo "Walking the road in Chromium ..."
 E2E_APP_ORIGIN=$app_origin E2E_SITE_ORIGIN=$site_origin E2E_SERVICE_ORIGIN=$service_origin E2E_SERVICE_CA=$work/certs/cert.pem \
   run node --import tsx e2e/road.ts
+
+# The first of the default ports that something listens on, or nothing.
+held_port() {
+  node -e "
+    const net = require('net');
+    (async () => {
+      for (const port of process.argv.slice(1)) {
+        const free = await new Promise((resolve) => {
+          const server = net.createServer().once('error', () => resolve(false));
+          server.listen(port, () => server.close(() => resolve(true)));
+        });
+        if (!free) return process.stdout.write(port);
+      }
+    })();" 8081 8082 8787
+}
+
+if [ -n "$(held_port)" ]; then
+  echo "e2e: the quick start's road needs ports 8081, 8082 and 8787 free; $(held_port) is held" >&2
+  exit 1
+fi
+echo "Starting the system as the quick start does (npm start) ..."
+mkdir -p "$work/quick-start-data"
+unset_settings=()
+for name in $(compgen -e); do
+  case $name in MIREL_* | CORS_ORIGINS | DATABASE_URL) unset_settings+=(-u "$name") ;; esac
+done
+start env "${unset_settings[@]}" CI=1 BROWSER=none MIREL_DATA_DIR="$work/quick-start-data" npm start >"$work/quick-start.log" 2>&1
+quick_start_pid=${pids[-1]}
+for _ in $(seq 360); do
+  if curl -sf -o /dev/null http://localhost:8081/healthz; then break; fi
+  if ! kill -0 "$quick_start_pid" 2>/dev/null; then
+    echo "e2e: npm start ended:" >&2
+    cat "$work/quick-start.log" >&2
+    exit 1
+  fi
+  sleep 0.5
+done
+curl -sf -o /dev/null http://localhost:8081/healthz || {
+  echo "e2e: the dev server does not forward /healthz to the service:" >&2
+  tail -n 40 "$work/quick-start.log" >&2
+  exit 1
+}
+echo "Walking the quick start's road in Chromium ..."
+E2E_ARTIFACTS=$artifacts/quick-start run node --import tsx e2e/quick-start.ts
+# One SIGINT to the command stops the whole of it.
+kill -INT "$quick_start_pid"
+stop_deadline=$((SECONDS + 20))
+while [ -n "$(held_port)" ] && [ "$SECONDS" -lt "$stop_deadline" ]; do
+  sleep 0.25
+done
+if [ -n "$(held_port)" ]; then
+  echo "e2e: port $(held_port) still listens 20 s after the SIGINT to npm start" >&2
+  exit 1
+fi
+wait "$quick_start_pid" 2>/dev/null || true
+echo "ok the quick start stopped on one SIGINT"
 echo "Screenshots in $artifacts"

@@ -3,13 +3,17 @@
 // version that `expo prebuild` generates, and the sizes of the Android export. Prints the figures; exits 1 with every
 // fault named.
 //   node scripts/release-check.js <prebuilt android dir> <android export dir> <unpacked prebuild template dir>
+//     [--figures check|write]
+// With --figures it also checks (or writes) the sizes that docs/android.md quotes.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 const { APP_COLOR, SPLASH_WIDTH } = require('../assets/src/icons');
 const { decodePng } = require('../assets/src/render');
 const { RULE_FILES } = require('../plugins/backup-rules');
+const { readBlock, root: projectRoot, writeBlock } = require('./figures');
 const { MARKER: FINISH_ON_BACK } = require('../plugins/finish-on-back');
 const { MARKER: RELEASE_SIGNING } = require('../plugins/release-signing');
 
@@ -287,7 +291,54 @@ function ourImage(name) {
   return { file, ...decodePng(fs.readFileSync(file), file) };
 }
 
-function main(androidDirectory, exportDirectory, templateDirectory) {
+const FIGURES_FILE = 'docs/android.md';
+const FIGURES_BLOCK = 'android export sizes';
+
+const grouped = (n) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+// expo export compiles the bytecode from `<tmpdir>/expo-bundler-<random>-<time>/index.js` and keeps that name in it;
+// its length changes from build to build, so the figure leaves it out.
+function steadyBytecodeBytes(bytes) {
+  const text = bytes.toString('latin1');
+  let size = bytes.length;
+  for (const [name] of text.matchAll(/expo-bundler-[0-9.e-]+-[0-9]+/g)) {
+    const full = path.join(os.tmpdir(), name);
+    size -= text.includes(full) ? full.length : name.length;
+  }
+  return size;
+}
+
+// The sizes the docs quote, as their block's text.
+function sizesBody(directory) {
+  const { assetBytes } = checkExport(directory);
+  const bytecode = filesUnder(directory)
+    .filter((file) => file.endsWith('.hbc'))
+    .reduce((sum, file) => sum + steadyBytecodeBytes(fs.readFileSync(file)), 0);
+  return [
+    `Assets ${grouped(assetBytes)} bytes (MaterialIcons' font and the app's images; at most ${grouped(MAX_ASSET_BYTES)}), Hermes`,
+    `bytecode ${grouped(bytecode)} bytes (under ${grouped(MAX_BYTECODE_BYTES)}; without the name of the temporary folder it was`,
+    'compiled in, whose length changes from build to build), with the settings of `scripts/figure-settings.sh`.',
+    '',
+  ].join('\n');
+}
+
+// `write` puts the export's sizes into the docs; `check` fails when the docs quote others.
+function figures(mode, exportDirectory) {
+  const body = sizesBody(exportDirectory);
+  if (mode === 'write') {
+    writeBlock(FIGURES_FILE, FIGURES_BLOCK, body);
+    console.log(`release check: wrote the sizes into ${FIGURES_FILE}`);
+    return [];
+  }
+  const quoted = readBlock(fs.readFileSync(path.join(projectRoot, FIGURES_FILE), 'utf8'), FIGURES_BLOCK);
+  if (quoted === body) return [];
+  return [
+    `${FIGURES_FILE} quotes other sizes than this export's (made with scripts/figure-settings.sh?):\n${body}` +
+      'run `npm run release-check -- --figures write` and commit the file',
+  ];
+}
+
+function main(androidDirectory, exportDirectory, templateDirectory, figuresMode) {
   const sources = path.join(androidDirectory, 'app', 'src', 'main');
   const res = path.join(sources, 'res');
   const templateRes = path.join(templateDirectory, 'android', 'app', 'src', 'main', 'res');
@@ -323,18 +374,33 @@ function main(androidDirectory, exportDirectory, templateDirectory) {
   );
   console.log(`release signing: ${signing.length === 0 ? 'the upload key MIREL_UPLOAD_STORE_FILE names (the debug key without it)' : 'the debug key (below)'}`);
   console.log(`android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`);
-  const faults = [...manifest.faults, ...rules, ...activity, ...icon, ...splash, ...version, ...signing, ...bundle.faults];
+  const sizes = figuresMode ? figures(figuresMode, exportDirectory) : [];
+  const faults = [
+    ...manifest.faults,
+    ...rules,
+    ...activity,
+    ...icon,
+    ...splash,
+    ...version,
+    ...signing,
+    ...bundle.faults,
+    ...sizes,
+  ];
   for (const fault of faults) console.error(`release check: ${fault}`);
   return faults.length === 0;
 }
 
 if (require.main === module) {
-  const [androidDirectory, exportDirectory, templateDirectory] = process.argv.slice(2);
-  if (!androidDirectory || !exportDirectory || !templateDirectory) {
-    console.error('usage: node scripts/release-check.js <prebuilt android dir> <android export dir> <unpacked prebuild template dir>');
+  const [androidDirectory, exportDirectory, templateDirectory, option, mode] = process.argv.slice(2);
+  const figuresMode = option === '--figures' ? mode : undefined;
+  const badFigures = option !== undefined && figuresMode !== 'check' && figuresMode !== 'write';
+  if (!androidDirectory || !exportDirectory || !templateDirectory || badFigures) {
+    console.error(
+      'usage: node scripts/release-check.js <prebuilt android dir> <android export dir> <unpacked prebuild template dir> [--figures check|write]',
+    );
     process.exit(2);
   }
-  process.exit(main(androidDirectory, exportDirectory, templateDirectory) ? 0 : 1);
+  process.exit(main(androidDirectory, exportDirectory, templateDirectory, figuresMode) ? 0 : 1);
 }
 
 module.exports = {
@@ -342,6 +408,8 @@ module.exports = {
   checkBackupFiles,
   checkMainActivity,
   checkExport,
+  steadyBytecodeBytes,
+  sizesBody,
   checkLauncherIcon,
   checkSplash,
   checkVersion,

@@ -2,8 +2,9 @@
 # What a phone's release build gets, without the Android SDK: prebuilds a throw-away copy of the project for Android
 # (the native folder never lands in the repository) and checks its release manifest, its main activity, its launcher
 # icon and splash screen, its version code, and the Android export's sizes.
-#   bash scripts/release-check.sh [--export <dir of `expo export --platform android`>]
-# Without --export it makes the export itself.
+#   bash scripts/release-check.sh [--export <dir of `expo export --platform android`>] [--figures check|write]
+# Without --export it makes the export itself, with the settings of scripts/figure-settings.sh. --figures checks the
+# sizes docs/android.md quotes against the export's, or writes them there.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 cd "$root"
@@ -11,10 +12,12 @@ cd "$root"
 . scripts/use-node.sh
 
 export_dir=''
+figures=()
 while [ $# -gt 0 ]; do
   case "$1" in
     --export) export_dir=$2; shift 2 ;;
-    *) echo "usage: bash scripts/release-check.sh [--export <dir>]" >&2; exit 2 ;;
+    --figures) figures=(--figures "$2"); shift 2 ;;
+    *) echo "usage: bash scripts/release-check.sh [--export <dir>] [--figures check|write]" >&2; exit 2 ;;
   esac
 done
 
@@ -40,8 +43,9 @@ ln -s "$root/node_modules" "$copy/node_modules"
 
 if [ -z "$export_dir" ]; then
   export_dir=$work/android-export
-  MIREL_METRO_CACHE_DIR=$work/metro-cache npx expo export --platform android --output-dir "$export_dir" \
-    >"$work/export.log" 2>&1 || {
+  # shellcheck source=figure-settings.sh
+  (. scripts/figure-settings.sh && MIREL_METRO_CACHE_DIR=$work/metro-cache npx expo export --platform android \
+    --output-dir "$export_dir" >"$work/export.log" 2>&1) || {
     cat "$work/export.log" >&2
     echo "release check: expo export failed" >&2
     exit 1
@@ -53,5 +57,5 @@ template=$work/template
 mkdir -p "$template"
 tar -xzf "$(node -p 'require.resolve("expo/template.tgz")')" -C "$template"
 
-node scripts/release-check.js "$copy/android" "$export_dir" "$template/package"
+node scripts/release-check.js "$copy/android" "$export_dir" "$template/package" "${figures[@]}"
 echo "release check passed"

@@ -7,11 +7,12 @@ import { Site } from './models/site';
 import { SiteInfo } from './models/site-info';
 import { SiteJs } from './models/SiteJs';
 import { AccountSecret } from './utils/AccountSecret';
+import { guarded } from './platform/errors';
 import { Jwt } from './utils/Jwt';
 import { UploadSignature } from './utils/UploadSignature';
 import { decodeUtf8, encodeUtf8, escapeLoneSurrogates } from './utils/utf8';
 
-type Answer = { status: number; bytes: Uint8Array };
+type Answer = { status: number; bytes: Uint8Array; retryAfter: string | null };
 
 const jsonType = 'application/json';
 // What an HTTP client sends for a JSON body whose type names no character set.
@@ -24,6 +25,9 @@ function checkPeopleId(peopleId: number, where: string): void {
 // A service that accepts a connection and never answers must not stall the caller: React Native's HTTP stack on
 // Android has no time limit of its own.
 export const CALL_TIMEOUT_MS = 20_000;
+
+// The header that carries a like's upload id.
+export const UPLOAD_ID_HEADER = 'mirel-upload-id';
 
 type CallInit = { method: string; headers: Record<string, string>; body?: string };
 
@@ -42,7 +46,7 @@ async function boundedSend(url: string, init: CallInit, boundMs: number): Promis
   const exchange = (async () => {
     const response = await fetch(href, { ...init, signal: abort.signal });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, bytes };
+    return { status: response.status, bytes, retryAfter: response.headers.get('retry-after') };
   })();
   // Once the bound has won, the aborted exchange's own failure says nothing new.
   exchange.catch(() => undefined);
@@ -85,11 +89,22 @@ function dataObject(answer: Answer, where: string): FieldMap {
   return value;
 }
 
-// An upload the service did not store: its answer's status, and whether it carried the account's signature.
+// A "retry-after" in milliseconds from `now`: whole seconds or an HTTP date; null when there is none or it is unreadable.
+export function retryAfterMs(value: string | null, now: number = Date.now()): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+// An upload the service did not store: its answer's status, whether it carried the account's signature, and how
+// long the service asked to be left alone ("retry-after"), if it did.
 export class UploadRefused extends Error {
   constructor(
     readonly status: number,
     readonly signed: boolean,
+    readonly retryAfterMs: number | null = null,
   ) {
     super(`Api.addSite: the service did not store the upload (${status}${signed ? '' : ', unsigned'})`);
     this.name = 'UploadRefused';
@@ -97,12 +112,24 @@ export class UploadRefused extends Error {
 }
 
 // What the client needs of the build settings; `callTimeoutMs` bounds each call (CALL_TIMEOUT_MS unless given).
-export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey'> & { callTimeoutMs?: number };
+export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey' | 'serviceBaseUrl'> & { callTimeoutMs?: number };
 
 // The client of the browser's own service. The app's code calls the static names, which go to the app's one client
 // over the build settings; a test builds its own client with its settings, or puts one in the app's place (`Api.replaceApp`).
+// Told of every call the service answered with 200: it is reachable and serving again.
+type ServedListener = () => void;
+const servedListeners = new Set<ServedListener>();
+
 export class Api {
   private static app = new Api(config);
+
+  // `listener` hears of each 200 answer of any client until the returned function is called.
+  static onServed(listener: ServedListener): () => void {
+    servedListeners.add(listener);
+    return () => {
+      servedListeners.delete(listener);
+    };
+  }
 
   constructor(private readonly settings: ApiSettings) {}
 
@@ -116,8 +143,10 @@ export class Api {
   }
 
   // Every call goes through here, so every call ends within the bound.
-  private send(url: string, init: CallInit): Promise<Answer> {
-    return boundedSend(url, init, this.settings.callTimeoutMs ?? CALL_TIMEOUT_MS);
+  private async send(url: string, init: CallInit): Promise<Answer> {
+    const answer = await boundedSend(url, init, this.settings.callTimeoutMs ?? CALL_TIMEOUT_MS);
+    if (answer.status === 200) servedListeners.forEach((listener) => guarded(listener, 'Api: a listener of served calls'));
+    return answer;
   }
 
   private postJson(url: string, body: FieldMap): Promise<Answer> {
@@ -125,7 +154,7 @@ export class Api {
   }
 
   get baseUrl(): string {
-    return `https://${this.settings.serviceHost}/browser`;
+    return this.settings.serviceBaseUrl ?? `https://${this.settings.serviceHost}/browser`;
   }
 
   get personalSiteUrl(): string {
@@ -171,8 +200,9 @@ export class Api {
     return Site.fromMap(dataObject(answer, where));
   }
 
-  // Signed when this install keeps its account secret. Only a 200 answer means the service stored the like.
-  async addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean): Promise<void> {
+  // Signed when this install keeps its account secret. Only a 200 answer means the service stored the like. The
+  // like's upload id goes with every try of it, so the service stores it once however many answers were lost.
+  async addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean, uploadId?: string): Promise<void> {
     checkPeopleId(peopleId, 'Api.addSite');
     const text = jsonText({
       url,
@@ -186,12 +216,14 @@ export class Api {
       isHexie: isHexie ? 1 : 0,
     });
     const headers: Record<string, string> = { 'content-type': jsonBodyType };
+    if (uploadId !== undefined) headers[UPLOAD_ID_HEADER] = uploadId;
     const secret = await AccountSecret.load(peopleId);
     if (secret !== '') {
-      headers[UploadSignature.header] = UploadSignature.sign(secret, encodeUtf8(text), Math.floor(Date.now() / 1000));
+      const seconds = Math.floor(Date.now() / 1000);
+      headers[UploadSignature.header] = UploadSignature.sign(secret, encodeUtf8(text), seconds, uploadId);
     }
     const answer = await this.send(this.addSiteUrl, { method: 'POST', headers, body: text });
-    if (answer.status !== 200) throw new UploadRefused(answer.status, secret !== '');
+    if (answer.status !== 200) throw new UploadRefused(answer.status, secret !== '', retryAfterMs(answer.retryAfter));
   }
 
   async create(): Promise<Mirel | null> {
@@ -244,8 +276,8 @@ export class Api {
     return Api.app.randomSite(peopleId);
   }
 
-  static addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean): Promise<void> {
-    return Api.app.addSite(peopleId, title, icon, url, isHexie);
+  static addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean, uploadId?: string): Promise<void> {
+    return Api.app.addSite(peopleId, title, icon, url, isHexie, uploadId);
   }
 
   static create(): Promise<Mirel | null> {

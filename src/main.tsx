@@ -24,7 +24,7 @@ import { Other } from './screens/other';
 import { Scanner } from './screens/scanner';
 import { Self } from './screens/self';
 import { slideFromRight, standardTransition, transitionFor } from './transitions';
-import { installErrorHandlers } from './utils/errors';
+import { installErrorHandlers } from './platform/errors';
 import { paperSettings } from './widgets/paper-icon';
 
 // Before the root's first render: the splash screen stays until the home tab has been laid out.

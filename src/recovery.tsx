@@ -1,7 +1,7 @@
 import { Component, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { onFatalError, recoverFromFatal } from './utils/errors';
+import { onFatalError, recoverFromFatal } from './platform/errors';
 
 type BoundaryProps = { children: ReactNode; onError: (error: unknown) => void };
 type BoundaryState = { failed: boolean; handedOver: { error: unknown } | null };

@@ -1,5 +1,3 @@
-import type { StackNavigationProp } from '@react-navigation/stack';
-
 // How a pushed screen comes in: the app's right-to-left slide, or the platform's standard transition.
 export type Transition = 'slide' | 'standard';
 
@@ -19,11 +17,6 @@ export type RouteName = keyof Routes;
 export type ScreenRef = {
   [K in RouteName]: Routes[K] extends undefined ? { name: K; params?: undefined } : { name: K; params: Routes[K] };
 }[RouteName];
-
-export type AppNavigation = StackNavigationProp<Routes>;
-
-// The one part of a navigation object that pushing a screen uses.
-export type ScreenPusher = Pick<AppNavigation, 'push'>;
 
 export const Screens = {
   Nav: (): ScreenRef => ({ name: 'Nav' }),

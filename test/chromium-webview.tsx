@@ -201,7 +201,13 @@ export class ChromiumWebView {
       try {
         // No destructuring here: what the build makes of it does not exist in the page.
         await page.evaluate(
-          (call) => (window as unknown as Record<string, (script: string) => void>)[call.run](call.script),
+          (call) => {
+            const run = (window as unknown as Record<string, ((script: string) => void) | undefined>)[call.run];
+            if (run === undefined) throw new Error('the harness runner is missing');
+            // Called plainly (an arrow function): a page may have replaced Function.prototype.call.
+            run(call.script);
+
+          },
           { run: RUN, script },
         );
       } catch (error) {

@@ -92,7 +92,7 @@ export type FixtureServer = {
 export async function startFixtureServer(pages: Record<string, FixturePage>): Promise<FixtureServer> {
   const requests: string[] = [];
   const answer = (request: IncomingMessage, response: ServerResponse) => {
-    const path = (request.url ?? '/').split('?')[0];
+    const [path = '/'] = (request.url ?? '/').split('?');
     requests.push(path);
     const page = pages[path];
     if (!page) {
@@ -148,9 +148,9 @@ export async function pause(ms: number): Promise<void> {
 // The reference service's content-check script, as it sends it: the text of its template literal.
 export function serviceContentCheckScript(): string {
   const source = readFileSync(join(__dirname, '..', 'service', 'src', 'hexieScript.ts'), 'utf8');
-  const match = /= `([\s\S]*)`;/.exec(source);
-  if (!match) throw new Error('chromium harness: the service\'s content-check script is not where it was');
-  return match[1].replace(/\\\\/g, '\\');
+  const [, script] = /= `([\s\S]*)`;/.exec(source) ?? [];
+  if (script === undefined) throw new Error('chromium harness: the service\'s content-check script is not where it was');
+  return script.replace(/\\\\/g, '\\');
 }
 
 // The fixture pages' parts: a page, the strict policy many large sites send, and a small single-page site.

@@ -1,5 +1,5 @@
 import { DataProvider } from '../src/db/DataProvider';
-import { log } from '../src/utils/log';
+import { log } from '../src/platform/log';
 import { startServiceDouble } from './service-double';
 import type { ServiceDouble } from './service-double';
 import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from './sqlite';

@@ -59,15 +59,22 @@ function tokenIsValid(token: string | string[] | undefined, key: string): boolea
 }
 
 // The service's check of a signed upload, written apart from the app's code: HKDF-SHA256 of the secret, HMAC of
-// "<t>." and the body bytes, within five minutes.
-export function signatureIsValid(header: string | string[] | undefined, body: Buffer, secret: string): boolean {
+// "<t>." (or "<t>.<upload id>." when the upload has an id) and the body bytes, within five minutes.
+export function signatureIsValid(
+  header: string | string[] | undefined,
+  body: Buffer,
+  secret: string,
+  uploadId?: string | string[],
+): boolean {
   if (typeof header !== 'string') return false;
-  const match = /^t=([0-9]+),v1=([0-9a-f]{64})$/.exec(header);
-  if (!match) return false;
-  if (Math.abs(Date.now() / 1000 - Number(match[1])) > 300) return false;
+  const [, time, signature] = /^t=([0-9]+),v1=([0-9a-f]{64})$/.exec(header) ?? [];
+  if (time === undefined || signature === undefined) return false;
+  if (Math.abs(Date.now() / 1000 - Number(time)) > 300) return false;
   const key = Buffer.from(hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), 'mirel upload signature v1', 32));
-  const expected = createHmac('sha256', key).update(`${match[1]}.`).update(body).digest();
-  return timingSafeEqual(expected, Buffer.from(match[2], 'hex'));
+  if (Array.isArray(uploadId)) return false;
+  const prefix = uploadId === undefined ? `${time}.` : `${time}.${uploadId}.`;
+  const expected = createHmac('sha256', key).update(prefix).update(body).digest();
+  return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
 }
 
 export type ServiceDouble = {
@@ -90,6 +97,8 @@ export type ServiceDouble = {
   checkSignatures: boolean;
   // The secret handed out with each account this double registered.
   secrets: Map<number, string>;
+  // The bodies of the uploads the double stored: an upload id seen before is answered 200 and not stored again.
+  stored: Json[];
   // Replaces one endpoint's answers altogether (a status, a delay, a broken body).
   override(endpoint: Endpoint, handler: Handler | undefined): void;
   close(): Promise<void>;
@@ -114,6 +123,7 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     personal: {},
     checkSignatures: false,
     secrets: new Map(),
+    stored: [],
     override: (endpoint, handler) => {
       overrides[endpoint] = handler;
     },
@@ -123,6 +133,7 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     },
   };
 
+  const storedIds = new Set<string>();
   const answer = (reply: Reply | Handler, request: RecordedRequest) => (typeof reply === 'function' ? reply(request) : reply);
 
   server.handle((request) => {
@@ -144,12 +155,20 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
       case 'js':
         return envelope(double.scripts);
       case 'add': {
-        if (!double.checkSignatures) return envelope(null);
-        const peopleId = (JSON.parse(request.body.toString('utf8')) as { peopleId?: unknown }).peopleId;
-        const secret = typeof peopleId === 'number' ? double.secrets.get(peopleId) : undefined;
-        const header = request.headers['mirel-signature'];
-        if (secret === undefined) return header === undefined ? envelope(null) : envelope(null, 401);
-        return signatureIsValid(header, request.body, secret) ? envelope(null) : envelope(null, 401);
+        const body = JSON.parse(request.body.toString('utf8')) as Json;
+        const uploadId = request.headers['mirel-upload-id'];
+        if (double.checkSignatures) {
+          const secret = typeof body.peopleId === 'number' ? double.secrets.get(body.peopleId) : undefined;
+          const header = request.headers['mirel-signature'];
+          const signed = secret === undefined ? header === undefined : signatureIsValid(header, request.body, secret, uploadId);
+          if (!signed) return envelope(null, 401);
+        }
+        if (typeof uploadId === 'string') {
+          if (storedIds.has(uploadId)) return envelope(null);
+          storedIds.add(uploadId);
+        }
+        double.stored.push(body);
+        return envelope(null);
       }
       case 'personal': {
         const peopleId = Number(new URL(request.path, 'https://double').searchParams.get('peopleId'));

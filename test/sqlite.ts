@@ -29,8 +29,11 @@ function plainRows(columns: string[], rows: unknown[][]): SQLiteRow[] {
   return rows.map((values) => {
     const result: SQLiteRow = {};
     for (let i = 0; i < columns.length; i++) {
+      const column = columns[i];
+      if (column === undefined) continue;
       const value = values[i];
-      result[columns[i]] = value !== null && typeof value === 'object' ? new Uint8Array(value as Buffer) : value;
+      result[column] = value
+ !== null && typeof value === 'object' ? new Uint8Array(value as Buffer) : value;
     }
     return result;
   });

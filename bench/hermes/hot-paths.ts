@@ -34,7 +34,9 @@ function storedRows(): Row[] {
 
 function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('no values to take the median of');
+  return middle;
 }
 
 // How many calls take at least `minMs` together: Date.now() counts whole milliseconds.
@@ -48,18 +50,21 @@ function batchFor(call: () => unknown, minMs: number): number {
 
 // Milliseconds per call of each of `calls`, the median of `runs` runs taken in turns, so that a busy moment of the
 // shared machine falls on all of them.
-function measure(runs: number, calls: (() => unknown)[], minMs = 40): number[] {
-  const batches = calls.map((call) => batchFor(call, minMs));
-  const times: number[][] = calls.map(() => []);
+function measure<const Calls extends readonly (() => unknown)[]>(
+  runs: number,
+  calls: Calls,
+  minMs = 40,
+): { [K in keyof Calls]: number } {
+  const timed = calls.map((call) => ({ call, batch: batchFor(call, minMs), times: [] as number[] }));
   for (let run = 0; run < runs; run += 1) {
-    calls.forEach((call, index) => {
-      const batch = batches[index];
+    for (const { call, batch, times } of timed) {
       const started = Date.now();
       for (let i = 0; i < batch; i += 1) call();
-      times[index].push((Date.now() - started) / batch);
-    });
+      times.push((Date.now() - started) / batch);
+    }
   }
-  return times.map(median);
+  // One figure for each call, in their order.
+  return timed.map((entry) => median(entry.times)) as { [K in keyof Calls]: number };
 }
 
 function ms(value: number): string {
@@ -91,6 +96,7 @@ function startUp(): void {
     const list: History[] = [];
     for (let i = 0; i < ordered.length; i += 1) {
       const row = ordered[i];
+      if (row === undefined) continue;
       list.push(new History(row.url, row.icon, row.title, row.createAt));
     }
     return list;
@@ -109,7 +115,10 @@ function filtering(): void {
   const titles = histories.map((entry) => entry.title);
   const floor = (text: string) => () => {
     let found = 0;
-    for (let i = 0; i < titles.length; i += 1) if (titles[i].indexOf(text) !== -1) found += 1;
+    for (let i = 0; i < titles.length; i += 1) {
+      const title = titles[i];
+      if (title !== undefined && title.indexOf(text) !== -1) found += 1;
+    }
     return found;
   };
   const first = (text: string) => () => new HistoryFilter().apply(histories, 1, text);
@@ -117,7 +126,7 @@ function filtering(): void {
   const extending = (from: string[], to: string) => {
     const filter = new HistoryFilter();
     for (const text of from) filter.apply(histories, 1, text);
-    const previous = from[from.length - 1];
+    const previous = from[from.length - 1] ?? '';
     return () => {
       filter.apply(histories, 1, previous);
       return filter.apply(histories, 1, to);
@@ -126,14 +135,17 @@ function filtering(): void {
   const count = (text: string) => filterHistories(histories, text)?.length ?? size;
 
   print(`filter, ${size} titles (each longer text matches a tenth of the shorter one's titles):`);
-  for (const chain of [['N', 'Ne', 'New'], ['新', '新闻']]) {
-    const steps = chain.slice(1).map((text, index) => extending(chain.slice(0, index + 1), text));
-    const [floorMs, firstMs, ...stepMs] = measure(15, [floor(chain[0]), first(chain[0]), ...steps]);
-    print(`  floor (one plain loop of indexOf over the titles) for "${chain[0]}": ${ms(floorMs)}`);
-    print(`  first keystroke "${chain[0]}" (${count(chain[0])} matches): ${ms(firstMs)}, ${ratio(firstMs, floorMs, '<= 1.5x')}`);
-    stepMs.forEach((value, index) => {
-      const text = chain[index + 1];
-      print(`  "${chain[index]}" -> "${text}" (${count(text)} matches): ${ms(value)}, ${ratio(value, firstMs, '<= 0.3x the first keystroke')}`);
+  const chains: [string, ...string[]][] = [['N', 'Ne', 'New'], ['新', '新闻']];
+  for (const chain of chains) {
+    const [start] = chain;
+    const steps = chain.slice(1).map((to, index) => ({ from: chain[index] ?? start, to, run: extending(chain.slice(0, index + 1), to) }));
+    const [floorMs, firstMs, ...stepMs] = measure(15, [floor(start), first(start), ...steps.map((step) => step.run)]);
+    print(`  floor (one plain loop of indexOf over the titles) for "${start}": ${ms(floorMs)}`);
+    print(`  first keystroke "${start}" (${count(start)} matches): ${ms(firstMs)}, ${ratio(firstMs, floorMs, '<= 1.5x')}`);
+    steps.forEach(({ from, to }, index) => {
+      const value = stepMs[index];
+      if (value === undefined) return;
+      print(`  "${from}" -> "${to}" (${count(to)} matches): ${ms(value)}, ${ratio(value, firstMs, '<= 0.3x the first keystroke')}`);
     });
   }
 }
@@ -180,23 +192,26 @@ function queueing(): Promise<void> {
     getAllAsync: () => Promise.resolve([]),
   };
   const queue = new StatementQueue(engine);
-  const ways = [burstMs, oneByOneMs];
-  const times = ways.map(() => ({ direct: [] as number[], queued: [] as number[] }));
+  const ways = [
+    { name: 'issued without waiting', way: burstMs, direct: [] as number[], queued: [] as number[] },
+    { name: 'one at a time', way: oneByOneMs, direct: [] as number[], queued: [] as number[] },
+  ];
   let turns: Promise<unknown> = Promise.resolve();
   for (let run = 0; run < runs; run += 1) {
-    ways.forEach((way, index) => {
-      turns = turns.then(() => way(engine, count).then((value) => times[index].direct.push(value)));
-      turns = turns.then(() => way(queue, count).then((value) => times[index].queued.push(value)));
-    });
+    for (const { way, direct, queued } of ways) {
+      turns = turns.then(() => way(engine, count).then((value) => direct.push(value)));
+      turns = turns.then(() => way(queue, count).then((value) => queued.push(value)));
+    }
   }
   return turns.then(() => {
     print(`statement queue, ${count} statements over an engine that answers at once (a phone's statement takes far longer):`);
-    ['issued without waiting', 'one at a time'].forEach((name, index) => {
-      const floor = median(times[index].direct) / count;
-      const value = median(times[index].queued) / count;
+    for (const { name, direct, queued } of ways) {
+      const floor = median(direct) / count;
+      const value = median(queued) / count;
       print(`  ${name}: the engine alone ${ms(floor)} per statement, through the queue ${ms(value)}: ${ms(value - floor)} added`);
-    });
+    }
   });
+
 }
 
 startUp();

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run bench:hermes`: builds bench/hermes/hot-paths.ts and the app modules it imports into one ES5 script (the
 // Hermes VM of hermes-engine-cli takes neither `class` nor `async`), compiles it to bytecode as a release build
-// does, and runs it. The build lives in a temporary folder that is removed afterwards.
+// does, and runs it. The build lives in a temporary folder that is removed afterwards. What the run prints is also
+// written, with the machine and the day, into docs/benchmarks.md.
 /* global __dirname */
 'use strict';
 
@@ -12,6 +13,9 @@ const path = require('node:path');
 
 const babel = require('@babel/core');
 const esbuild = require('esbuild');
+
+const { machineLine, printedBy, timingsBody, writeBlock } = require('../../scripts/figures');
+
 
 const root = path.join(__dirname, '..', '..');
 const entry = path.join(__dirname, 'hot-paths.ts');
@@ -62,16 +66,22 @@ async function build(outDir) {
 
 async function main() {
   if (platformDir === undefined) throw new Error(`bench:hermes: hermes-engine-cli has no VM for ${process.platform}`);
+  const machine = machineLine();
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-bench-hermes-'));
   try {
     const bytecode = await build(outDir);
     const version = /Hermes release version: (\S+)/.exec(execFileSync(bin('hermes'), ['-version'], { encoding: 'utf8' }));
-    process.stdout.write(`Hermes VM ${version ? version[1] : '(unknown version)'} from hermes-engine-cli, bytecode built with -O\n`);
-    execFileSync(bin('hermes'), [bytecode], { stdio: 'inherit' });
+    const heading = `Hermes VM ${version ? version[1] : '(unknown version)'} from hermes-engine-cli, bytecode built with -O\n`;
+    process.stdout.write(heading);
+    const printed = await printedBy(bin('hermes'), [bytecode]);
+    writeBlock('docs/benchmarks.md', 'bench:hermes', timingsBody('npm run bench:hermes', machine, heading + printed));
+    process.stdout.write('bench:hermes: the figures are written into docs/benchmarks.md\n');
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });
   }
 }
+
+
 
 main().catch((error) => {
   process.stderr.write(`${error.stack || error}\n`);

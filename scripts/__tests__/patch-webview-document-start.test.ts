@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { itemAt, valueAt } from '../../test/items';
 
 // The second of react-native-webview's patches: the before-content script at each document's start where the web view
 // can, and which frame posted each message. Read from the installed library; MIREL_PATCH_ROOT names another tree
@@ -62,7 +63,7 @@ function pristine(): Record<string, string> {
 // The library with the first patch only, as the second finds it.
 function afterFirst(): Record<string, string> {
   const dir = tree(pristine());
-  gitApply(dir, patches[0]);
+  gitApply(dir, itemAt(patches, 0));
   return read(dir);
 }
 
@@ -108,7 +109,7 @@ describeInstalled(`react-native-webview ${VERSION} with the document-start patch
   test('each message says whether the main frame posted it, on both of the library\'s ways to the app', () => {
     const source = installed(view);
     const listener = source.slice(source.indexOf('public void onPostMessage('));
-    expect(listener.split('\n')[1].trim()).toBe(
+    expect(listener.split('\n')[1]?.trim()).toBe(
       'RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame); // mirel-browser: which frame posted',
     );
     const text = lines(source);
@@ -128,7 +129,7 @@ describeInstalled(`react-native-webview ${VERSION} with the document-start patch
   ])('a library with %s makes the second patch fail loudly', (_name, file, from, to) => {
     const first = afterFirst();
     expect(first[file]).toContain(from);
-    const dir = tree({ ...first, [file]: first[file].replace(from, to) });
-    expect(() => gitApply(dir, patches[1], '--check')).toThrow();
+    const dir = tree({ ...first, [file]: valueAt(first, file).replace(from, to) });
+    expect(() => gitApply(dir, itemAt(patches, 1), '--check')).toThrow();
   });
 });

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { valueAt } from '../../test/items';
 
 // react-native-webview's Android sources carry changes of ours, applied at install by patch-package in the order of
 // their sequence numbers; the first holds the two checked here.
@@ -47,7 +48,9 @@ function gitApply(dir: string, patch: string, ...args: string[]): void {
 function patchedFiles(): string[] {
   const files = new Set<string>();
   for (const patch of patchFiles) {
-    for (const match of fs.readFileSync(patch, 'utf8').matchAll(/^diff --git a\/(\S+) b\//gm)) files.add(match[1]);
+    for (const [, file] of fs.readFileSync(patch, 'utf8').matchAll(/^diff --git a\/(\S+) b\//gm)) {
+      if (file !== undefined) files.add(file);
+    }
   }
   return [...files];
 }
@@ -70,7 +73,7 @@ describe('the installed react-native-webview', () => {
     const lines = installed(manager).split('\n');
     const cleared = lines.findIndex((line) => line.trim() === downloads);
     expect(cleared).toBeGreaterThan(0);
-    expect(lines[cleared + 1].trim()).toBe('return RNCWebViewWrapper(context, webView)');
+    expect(lines[cleared + 1]?.trim()).toBe('return RNCWebViewWrapper(context, webView)');
     const listener = lines.findIndex((line) => line.includes('webView.setDownloadListener(DownloadListener {'));
     expect(listener).toBeGreaterThan(0);
     expect(listener).toBeLessThan(cleared);
@@ -80,7 +83,7 @@ describe('the installed react-native-webview', () => {
     const source = installed(chromeClient);
     const lines = source.split('\n');
     const at = lines.findIndex((line) => line.includes(permissionHead));
-    expect(lines[at + 1].trim()).toBe(permissions);
+    expect(lines[at + 1]?.trim()).toBe(permissions);
     expect(source.indexOf('request.grant(')).toBeGreaterThan(source.indexOf(permissions));
   });
 });
@@ -105,7 +108,7 @@ describe('the committed patches', () => {
     ['no permission handler', chromeClient, permissionHead, 'public void onPermissionAsked(final PermissionRequest request) {'],
   ])('a library with %s makes it fail loudly', (_name, file, from, to) => {
     const own = pristine();
-    const dir = tree({ ...own, [file]: own[file].replace(from, to) });
+    const dir = tree({ ...own, [file]: valueAt(own, file).replace(from, to) });
     made.push(dir);
     expect(() => gitApply(dir, ownPatch, '--check')).toThrow();
   });

@@ -4,9 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { valueAt } from '../../test/items';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by node
-const { checkBackupFiles, checkExport, checkMainActivity, checkManifest, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } = require('../release-check');
+const releaseCheck = require('../release-check');
+const { checkBackupFiles, checkExport, checkMainActivity, checkManifest, sizesBody, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } =
+  releaseCheck;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { RULE_FILES } = require('../../plugins/backup-rules');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -111,12 +114,12 @@ describe('the prebuilt backup rules', () => {
     ["the app's own rules", {}, []],
     [
       "the library's, which leave the database out",
-      { [newer]: rules[newer].replace(/ *<include domain="database" path="\."\/>\n/g, '') },
+      { [newer]: valueAt(rules, newer).replace(/ *<include domain="database" path="\."\/>\n/g, '') },
       [`res/xml/${newer}: <cloud-backup> leaves the database out`, `res/xml/${newer}: <device-transfer> leaves the database out`],
     ],
     [
       'rules that carry the secure store',
-      { [older]: rules[older].replace(/ *<exclude[^>]*>\n/, '') },
+      { [older]: valueAt(rules, older).replace(/ *<exclude[^>]*>\n/, '') },
       [`res/xml/${older}: <full-backup-content> carries the secure store's items`],
     ],
     ['an empty file', { [older]: '<full-backup-content/>' }, [`res/xml/${older} holds no backup rules`]],
@@ -161,7 +164,20 @@ describe('the Android export', () => {
     return dir;
   }
 
+  test.each([['0.5'], ['0.29820598243649']])(
+    'quotes the bytecode without its temporary folder, expo-bundler-%s-…',
+    (random) => {
+      const dir = exportWith([2000], 10);
+      const compiledFrom = path.join(os.tmpdir(), `expo-bundler-${random}-1798765851541`, 'index.js');
+      const bytecode = Buffer.concat([Buffer.alloc(1000), Buffer.from(compiledFrom, 'latin1'), Buffer.alloc(24)]);
+      fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'android', 'index-1.hbc'), bytecode);
+      // What is left of the name: "/index.js".
+      expect(sizesBody(dir)).toMatch(/^Assets 2,000 bytes .*\nbytecode 1,033 bytes \(under 3,500,000;/);
+    },
+  );
+
   test('counts the assets in every folder and reports the bytecode', () => {
+
     const dir = exportWith([MAX_ASSET_BYTES - 10, 10], 1000);
     expect(checkExport(dir)).toEqual({ faults: [], assetBytes: MAX_ASSET_BYTES, bytecodeBytes: 1000 });
   });
@@ -244,7 +260,7 @@ describe('the launcher icon and the splash screen', () => {
     const splash = image(canvas, (x, y) => {
       const u = Math.floor(((x * canvas - margin) * source.width) / logoSize);
       const v = Math.floor(((y * canvas - margin) * source.width) / logoSize);
-      return u < 0 || u >= source.width || v < 0 || v >= source.width ? 0 : source.rgba[(v * source.width + u) * 4 + 3];
+      return u < 0 || u >= source.width || v < 0 || v >= source.width ? 0 : (source.rgba[(v * source.width + u) * 4 + 3] ?? 0);
     });
     return {
       'mipmap-anydpi-v26/ic_launcher.xml': adaptive(ourLayers),
@@ -363,16 +379,16 @@ describe('the version code', () => {
         git('commit', '-q', '-m', 'version');
         return git('rev-parse', '--short', 'HEAD').trim();
       };
-      const codes = [3, 7].map((versionCode) => [commit(JSON.stringify({ expo: { version: '1.0.0', android: { versionCode } } })), versionCode]);
+      const [three, seven] = [3, 7].map((versionCode) => commit(JSON.stringify({ expo: { version: '1.0.0', android: { versionCode } } })));
       commit('{ not json');
       const last = commit(JSON.stringify({ expo: { version: '1.0.1', android: { versionCode: 2 } } }));
       expect(committedVersionCodes(repo)).toEqual([
         { commit: last, versionCode: 2 },
-        { commit: codes[1][0], versionCode: 7 },
-        { commit: codes[0][0], versionCode: 3 },
+        { commit: seven, versionCode: 7 },
+        { commit: three, versionCode: 3 },
       ]);
       expect(checkVersion({ versionName: '1.0.1', versionCode: 2 }, committedVersionCodes(repo))).toEqual([
-        expect.stringContaining(`lower than 7, committed in ${codes[1][0]}`),
+        expect.stringContaining(`lower than 7, committed in ${seven}`),
       ]);
     } finally {
       fs.rmSync(repo, { recursive: true, force: true });

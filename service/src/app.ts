@@ -90,6 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['content-type', 'mirel', SIGNATURE_HEADER, UPLOAD_ID_HEADER],
+      // A web build waits as long as a 429 or 503 asks only when its page may read the header.
+      exposedHeaders: ['retry-after'],
     });
   }
   await app.register(deadlines, { seconds: options.deadlineSeconds ?? DEFAULT_DB_TIMEOUT_SECONDS });

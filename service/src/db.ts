@@ -1,40 +1,11 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { migrations } from './migrations.ts';
+import { migrate } from './migrations.ts';
+import { DatabaseUnavailableError, deadlinePassed } from './queryable.ts';
+import type { Db, QueryOptions, Queryable, Row, TransactionOptions } from './queryable.ts';
 
-export type Row = Record<string, unknown>;
-
-export interface Queryable {
-  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
-  // Runs a script of several statements without parameters (migrations).
-  exec(sql: string): Promise<void>;
-}
-
-// `deadline` (ms on the Date.now() clock) is when the request waiting on it must have its answer: a wait that would
-// pass it fails as unavailable instead.
-export type QueryOptions = {
-  // Keeps the statement's plan on each PostgreSQL connection; the text must never vary under one name.
-  name?: string;
-  deadline?: number;
-};
-// `unbounded` lifts the clock on the database's answers, for migrations.
-export type TransactionOptions = { unbounded?: boolean; deadline?: number };
-
-export interface Db extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
-  // How many statements can run at once.
-  readonly connections: number;
-  query<T extends Row = Row>(sql: string, params?: unknown[], options?: QueryOptions): Promise<{ rows: T[] }>;
-  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
-  close(): Promise<void>;
-}
-
-// The database cannot be reached or dropped the connection; the request may be retried once it is back.
-export class DatabaseUnavailableError extends Error {
-  constructor(cause: unknown) {
-    super('the database is unavailable', { cause });
-  }
-}
+export { DatabaseUnavailableError, deadlinePassed } from './queryable.ts';
+export type { Db, Queryable, QueryOptions, Row, TransactionOptions } from './queryable.ts';
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
 // Connection exceptions (class 08), shutdowns and start-ups (57P01 to 57P03), too many connections.
@@ -49,10 +20,6 @@ function isConnectionError(error: unknown): boolean {
 }
 
 const unavailable = (error: unknown): unknown => (isConnectionError(error) ? new DatabaseUnavailableError(error) : error);
-
-export function deadlinePassed(what: string): DatabaseUnavailableError {
-  return new DatabaseUnavailableError(new Error(`the request's deadline passed ${what}`));
-}
 
 // Rejects once the time `at` has passed, until `clear` is called; never when `at` is undefined.
 function clockUntil(at: number | undefined, what: string): { late: Promise<never>; passed: () => boolean; clear: () => void } {
@@ -77,9 +44,6 @@ function checkDeadline(deadline: number | undefined, what: string): void {
 const INT8 = 20;
 // Ids and times stay far below 2^53, so they travel as plain JSON numbers.
 const int8 = (value: string): number => Number(value);
-
-// Any fixed number shared by every instance, so two of them never migrate at once.
-const MIGRATION_LOCK = 7_236_001;
 
 // The embedded database runs in this process: a statement it has begun cannot be cut, so its deadline is checked
 // before each statement and before a commit (a transaction past it rolls back).
@@ -249,26 +213,6 @@ async function openPostgres(url: string, poolSize: number, timeoutMs: number): P
       ),
     close: () => pool.end(),
   };
-}
-
-export async function migrate(db: Db): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await tx.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-    );
-    const applied = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
-    const done = new Set(applied.rows.map((row) => row.id));
-    for (const migration of migrations) {
-      if (done.has(migration.id)) continue;
-      await tx.exec(migration.sql);
-      await migration.run?.(tx);
-      await tx.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
-        migration.id,
-        Math.floor(Date.now() / 1000),
-      ]);
-    }
-  }, { unbounded: true });
 }
 
 export type DbOptions = {

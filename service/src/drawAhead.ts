@@ -1,4 +1,4 @@
-import { deadlinePassed } from './db.ts';
+import { deadlinePassed } from './queryable.ts';
 import type { Site } from './schemas.ts';
 
 // One batch of uniform random draws over the whole eligible pool, and the pool's size in the same snapshot.
@@ -130,10 +130,13 @@ export class DrawAhead {
   private wait(waiter: Waiter): void {
     this.waiters.add(waiter);
     if (waiter.deadline === undefined) return;
-    waiter.timer = setTimeout(() => {
-      if (!this.waiters.delete(waiter)) return;
-      waiter.reject(deadlinePassed('while waiting for draws made ahead'));
-    }, Math.max(0, waiter.deadline - this.clock()));
+    waiter.timer = setTimeout(
+      () => {
+        if (!this.waiters.delete(waiter)) return;
+        waiter.reject(deadlinePassed('while waiting for draws made ahead'));
+      },
+      Math.max(0, waiter.deadline - this.clock()),
+    );
   }
 
   private settle(waiter: Waiter): void {

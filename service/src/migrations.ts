@@ -1,9 +1,33 @@
-import type { Queryable } from './db.ts';
+import type { Db, Queryable } from './queryable.ts';
 import { hasUserinfo, isPrivateAddress, withoutCredentials } from './shareRules.ts';
 import { removeSlot } from './store.ts';
 
 // `run`, when present, follows the SQL in the same transaction, for changes that need the service's own rules.
 export type Migration = { id: number; sql: string; run?: (tx: Queryable) => Promise<void> };
+
+// Any fixed number shared by every instance, so two of them never migrate at once.
+const MIGRATION_LOCK = 7_236_001;
+
+// Runs the migrations not yet applied, in order, in one transaction.
+export async function migrate(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const applied = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
+    const done = new Set(applied.rows.map((row) => row.id));
+    for (const migration of migrations) {
+      if (done.has(migration.id)) continue;
+      await tx.exec(migration.sql);
+      await migration.run?.(tx);
+      await tx.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
+        migration.id,
+        Math.floor(Date.now() / 1000),
+      ]);
+    }
+  }, { unbounded: true });
+}
 
 type StoredSite = { id: number; url: string; icon: string };
 
@@ -211,5 +235,11 @@ CREATE TABLE upload_ids (
 );
 CREATE INDEX upload_ids_created ON upload_ids (created_at);
 `,
+  },
+  {
+    id: 8,
+    // The sharing rules now also read bracketed names, more listed names and punycode of plain ASCII.
+    sql: '-- sites that count as private now leave the pool, as in migrations 2 and 5',
+    run: takePrivateSitesOut,
   },
 ];

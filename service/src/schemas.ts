@@ -1,11 +1,13 @@
 import Type from 'typebox';
 import type { Static, TSchema } from 'typebox';
+import shared from '../../shared/share-rules.json' with { type: 'json' };
 import { UPLOAD_ID_HEADER, UPLOAD_ID_PATTERN } from './uploadSignature.ts';
 
 // The shapes the service reads and answers; each type is derived from its schema, so the two cannot drift.
 
-export const MAX_ADDRESS = 2048;
-export const MAX_TITLE = 512;
+// The app keeps a page's title and icon to the same bounds; an address of any kind is held to the icon's.
+export const MAX_ADDRESS = shared.iconMaxChars;
+export const MAX_TITLE = shared.titleMaxUnits;
 const MAX_PEOPLE_ID = Number.MAX_SAFE_INTEGER;
 // PostgreSQL text cannot hold NUL, so it is refused here rather than by the database.
 const HTTP_URL = '^[Hh][Tt][Tt][Pp][Ss]?://[^\\s\\u0000]+$';

@@ -1,57 +1,27 @@
 import { BlockList, isIPv4 } from 'node:net';
 import { domainToUnicode } from 'node:url';
+import shared from '../../shared/share-rules.json' with { type: 'json' };
 
 // Addresses that must never reach strangers through the pool or a public list: capability links and hosts on
 // someone's own network. The app applies the same closed lists before it uploads; these hold for any client.
 
-// In the form `nameKey` gives them.
-const CAPABILITY_NAMES = new Set([
-  'token',
-  'accesstoken',
-  'idtoken',
-  'refreshtoken',
-  'auth',
-  'authorization',
-  'key',
-  'apikey',
-  'sig',
-  'signature',
-  'xamzsignature',
-  'xgoogsignature',
-  'session',
-  'sessionid',
-  'sid',
-  'jsessionid',
-  'phpsessid',
-  'code',
-  'password',
-  'passwd',
-  'pwd',
-  'secret',
-  'ticket',
-  'jwt',
-  'otp',
-]);
+// The closed lists, shared with the app: member names in the form `nameKey` gives them (each of a bracketed name's parts too), and the private networks
+// as `address/prefix length`.
+const CAPABILITY_NAMES = new Set(shared.capabilityNames);
+const PRIVATE_SUFFIXES = shared.privateNameSuffixes;
 
-const PRIVATE_SUFFIXES = ['.localhost', '.local', '.internal', '.lan', '.home.arpa'];
-
-const IPV4_RANGES: [string, number][] = [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-];
+function addNetworks(list: BlockList, networks: string[], type: 'ipv4' | 'ipv6'): void {
+  for (const text of networks) {
+    const [address = '', bits = ''] = text.split('/');
+    if (!/^[0-9]+$/.test(bits)) throw new Error(`not a network: ${text}`);
+    list.addSubnet(address, Number(bits), type);
+  }
+}
 
 // An IPv4 rule of a BlockList also matches the address's IPv4-mapped IPv6 form.
 const privateAddresses = new BlockList();
-for (const [network, bits] of IPV4_RANGES) privateAddresses.addSubnet(network, bits, 'ipv4');
-privateAddresses.addAddress('::', 'ipv6');
-privateAddresses.addAddress('::1', 'ipv6');
-privateAddresses.addSubnet('fc00::', 7, 'ipv6');
-privateAddresses.addSubnet('fe80::', 10, 'ipv6');
+addNetworks(privateAddresses, shared.privateIpv4Networks, 'ipv4');
+addNetworks(privateAddresses, shared.privateIpv6Networks, 'ipv6');
 
 const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 
@@ -98,8 +68,18 @@ function memberName(piece: string): string {
   return raw.replace(/%([0-7][0-9a-fA-F])/g, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
+// A bracketed name (`token[]`, `user[token]`) counts by its base and by each non-empty key in its brackets, as the
+// servers that read brackets (PHP, Rails, qs) find them, so that a credential cannot hide in one.
+function nameKeys(name: string): string[] {
+  const open = name.indexOf('[');
+  if (open === -1) return [nameKey(name)];
+  const keys = [nameKey(name.slice(0, open))];
+  for (const [, key = ''] of name.slice(open).matchAll(/\[([^\]]*)\]/g)) if (key !== '') keys.push(nameKey(key));
+  return keys;
+}
+
 const isCapability = (pieces: string[]): boolean =>
-  pieces.some((piece) => CAPABILITY_NAMES.has(nameKey(memberName(piece))));
+  pieces.some((piece) => nameKeys(memberName(piece)).some((key) => CAPABILITY_NAMES.has(key)));
 
 // Path parameters follow the first `;` of a segment (`/cart;jsessionid=1`); query members are split on `&` and `;`.
 // In the fragment, members sit between `&`, `;` and `?`; a first piece without `=` is the anchor or the route

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { deadlinePassed } from './db.ts';
-import type { Db, Queryable } from './db.ts';
 import { DrawAhead } from './drawAhead.ts';
 import type { DrawAheadOptions, DrawnAhead } from './drawAhead.ts';
+import { deadlinePassed } from './queryable.ts';
+import type { Db, Queryable } from './queryable.ts';
 import type { Account, Site, SiteInfo, Upload } from './schemas.ts';
 import { isPrivateAddress } from './shareRules.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { migrate } from '../src/db.ts';
+import { migrate } from '../src/migrations.ts';
 import { isPrivateAddress } from '../src/shareRules.ts';
 import { Store } from '../src/store.ts';
 import { startService } from './harness.ts';
@@ -33,6 +33,32 @@ const privateRows = async (service: Service, peopleId: number) =>
       [peopleId],
     )
   ).rows;
+
+// Sites as the rules before took them in as public: each is uploaded under a public stand-in here, and `turnInto`
+// then gives it the address the service stored.
+async function storedBefore(service: Service, peopleId: number, stored: [string, string][]): Promise<void> {
+  for (const [url] of stored) assert.equal((await service.upload({ peopleId, url })).status, 200);
+}
+
+async function turnInto(service: Service, stored: [string, string][]): Promise<void> {
+  for (const [url, becomes] of stored) await service.db.query('UPDATE sites SET url = $1 WHERE url = $2', [becomes, url]);
+}
+
+// After a migration: the pool and the lists hold the public ones only, the private ones are their uploaders' own.
+async function assertTakenOut(
+  service: Service,
+  people: { alice: number; bob: number },
+  expected: { publicOnes: string[]; alices: string[]; bobs: { url: string; tag_name: string }[] },
+): Promise<void> {
+  const pool = await poolShape(service);
+  assert.deepEqual(pool.urls, expected.publicOnes);
+  assert.deepEqual([pool.slots, pool.top], [pool.eligible, pool.eligible]);
+  assert.deepEqual((await privateRows(service, people.alice)).map((row) => row.url), expected.alices);
+  const bobs = await service.db.query('SELECT url, tag_name FROM private_uploads WHERE people_id = $1', [people.bob]);
+  assert.deepEqual(bobs.rows, expected.bobs);
+  assert.deepEqual((await listOf(service, people.alice)).sort(), expected.publicOnes);
+  assert.deepEqual(await listOf(service, people.bob), []);
+}
 
 describe('private addresses', () => {
   let service: Service;
@@ -173,29 +199,64 @@ describe('the migration of sites that count as private since the rules grew', ()
         ['https://s5.example/', 'https://x.example/?accessToken=1'],
         ['https://p3.example/', 'https://p3.example/?PHPSESSIDS=1'],
       ];
-      for (const [url] of stored) assert.equal((await service.upload({ peopleId: alice, url })).status, 200);
+      await storedBefore(service, alice, stored);
       await service.upload({ peopleId: bob, url: 'https://s3.example/', tagName: 'bobs' });
-      for (const [url, becomes] of stored) await service.db.query('UPDATE sites SET url = $1 WHERE url = $2', [becomes, url]);
+      await turnInto(service, stored);
 
       await service.db.exec('DELETE FROM schema_migrations WHERE id = 5;');
       await migrate(service.db);
 
-      const publicOnes = ['https://p1.example/', 'https://p2.example/a;v=1?id=1;page=2', 'https://p3.example/?PHPSESSIDS=1'];
-      const pool = await poolShape(service);
-      assert.deepEqual(pool.urls, publicOnes);
-      assert.deepEqual([pool.slots, pool.top], [pool.eligible, pool.eligible]);
-      assert.deepEqual((await privateRows(service, alice)).map((row) => row.url), [
-        'http://nas.local/',
-        'http://nas.local../',
-        'http://10.0.0.1../x',
-        'https://shop.example/cart;jsessionid=ABC',
-        'https://x.example/?a=1;token=2',
-        'https://x.example/?accessToken=1',
-      ]);
-      const bobs = await service.db.query('SELECT url, tag_name FROM private_uploads WHERE people_id = $1', [bob]);
-      assert.deepEqual(bobs.rows, [{ url: 'https://shop.example/cart;jsessionid=ABC', tag_name: 'bobs' }]);
-      assert.deepEqual((await listOf(service, alice)).sort(), publicOnes);
-      assert.deepEqual(await listOf(service, bob), []);
+      await assertTakenOut(service, { alice, bob }, {
+        publicOnes: ['https://p1.example/', 'https://p2.example/a;v=1?id=1;page=2', 'https://p3.example/?PHPSESSIDS=1'],
+        alices: [
+          'http://nas.local/',
+          'http://nas.local../',
+          'http://10.0.0.1../x',
+          'https://shop.example/cart;jsessionid=ABC',
+          'https://x.example/?a=1;token=2',
+          'https://x.example/?accessToken=1',
+        ],
+        bobs: [{ url: 'https://shop.example/cart;jsessionid=ABC', tag_name: 'bobs' }],
+      });
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the migration of sites that count as private since bracketed names and more names counted', () => {
+  test('takes bracketed credentials, the new names and punycode of plain ASCII out of the pool and the lists', async () => {
+    const service = await startService();
+    try {
+      const alice = await service.register();
+      const bob = await service.register();
+      const stored: [string, string][] = [
+        ['https://p1.example/', 'https://p1.example/?user[name]=a&tags[]=b'],
+        ['https://s1.example/', 'https://x.example/?user[token]=1'],
+        ['https://s2.example/', 'https://x.example/?token[]=1'],
+        ['https://s3.example/', 'https://x.example/callback?oauth_token=1'],
+        ['https://s4.example/', 'https://bucket.example/o?X-Amz-Credential=AKIA'],
+        ['https://s5.example/', 'http://a.xn--l-.example/'],
+        ['https://p2.example/', 'https://p2.example/?oauth=1'],
+      ];
+      await storedBefore(service, alice, stored);
+      await service.upload({ peopleId: bob, url: 'https://s1.example/', tagName: 'bobs' });
+      await turnInto(service, stored);
+
+      await service.db.exec('DELETE FROM schema_migrations WHERE id = 8;');
+      await migrate(service.db);
+
+      await assertTakenOut(service, { alice, bob }, {
+        publicOnes: ['https://p1.example/?user[name]=a&tags[]=b', 'https://p2.example/?oauth=1'],
+        alices: [
+          'https://x.example/?user[token]=1',
+          'https://x.example/?token[]=1',
+          'https://x.example/callback?oauth_token=1',
+          'https://bucket.example/o?X-Amz-Credential=AKIA',
+          'http://a.xn--l-.example/',
+        ],
+        bobs: [{ url: 'https://x.example/?user[token]=1', tag_name: 'bobs' }],
+      });
     } finally {
       await service.close();
     }

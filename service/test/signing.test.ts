@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { migrate } from '../src/db.ts';
+import { migrate } from '../src/migrations.ts';
 import { uploadSignatures } from '../src/plugins/uploadSignatures.ts';
 import { Store } from '../src/store.ts';
 import { deriveUploadKey, openUploadKey, SIGNATURE_HEADER, signUpload, UPLOAD_ID_HEADER } from '../src/uploadSignature.ts';
@@ -197,7 +197,7 @@ describe('accounts made before uploads were signed', () => {
 });
 
 describe('CORS', () => {
-  test('a web build\'s preflight for a signed upload passes', async () => {
+  test('a web build\'s preflight for a signed upload passes, and its answers let the page read "retry-after"', async () => {
     const { db, drop } = await openTestDb();
     const origin = 'https://app.example';
     const app = await buildApp({
@@ -223,6 +223,9 @@ describe('CORS', () => {
       for (const header of [SIGNATURE_HEADER, UPLOAD_ID_HEADER]) {
         assert.ok(allowed.includes(header), `allowed headers: ${allowed.join(', ')}`);
       }
+      // The answers themselves let the page read how long to wait.
+      const scripts = await app.inject({ method: 'GET', url: '/browser/js/all', headers: { origin } });
+      assert.equal(scripts.headers['access-control-expose-headers'], 'retry-after');
     } finally {
       await app.close();
       await db.close();

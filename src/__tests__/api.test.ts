@@ -11,7 +11,8 @@ import { Site } from '../models/site';
 import { SiteInfo } from '../models/site-info';
 import { SiteJs } from '../models/SiteJs';
 import { AccountSecret } from '../utils/AccountSecret';
-import { log } from '../utils/log';
+import { log } from '../platform/log';
+import { itemAt } from '../../test/items';
 
 const key = 'K7Q2M9X4B8N3V6C1Z5L0P2R7T4Y9W3E8U6I1O5A0S4D7F2G9';
 
@@ -93,7 +94,7 @@ describe('the requests', () => {
     // A refused upload fails; the request it sent is what counts here.
     await call().catch(() => undefined);
     expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    const request = itemAt(server.requests, 0);
     expect({ method: request.method, path: request.path, contentType: request.headers['content-type'] }).toEqual({
       method,
       path,
@@ -108,7 +109,7 @@ describe('the requests', () => {
   test('create sends the signed token in "mirel" and an empty body', async () => {
     server.handle(() => ({ status: 403 }));
     await api.create();
-    const [request] = server.requests;
+    const request = itemAt(server.requests, 0);
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/browser/user/v2/create-mobile');
     expect(request.headers['content-type']).toBe('application/json');
@@ -123,7 +124,7 @@ describe('the requests', () => {
     api = new Api({ serviceHost: server.host, tokenSigningKey: '' });
     server.handle(() => ({ json: { data: { id: 5 } } }));
     const account = await api.create();
-    expect(server.requests[0].headers.mirel).toBe('');
+    expect(itemAt(server.requests, 0).headers.mirel).toBe('');
     expect(account?.mirelId).toBe(5);
   });
 
@@ -147,7 +148,7 @@ describe('signed uploads', () => {
     server.handle(() => ({ json: { data: null } }));
     const before = Math.floor(Date.now() / 1000);
     await api.addSite(12, title, 'https://a.cn/i.png', 'https://a.cn/', false);
-    const [request] = server.requests;
+    const request = itemAt(server.requests, 0);
     const header = String(request.headers['mirel-signature']);
     expect(signatureIsValid(header, request.body, secret)).toBe(true);
     expect(signatureIsValid(header, request.body, 'another secret')).toBe(false);
@@ -155,11 +156,54 @@ describe('signed uploads', () => {
     expect(JSON.parse(request.body.toString('utf8')).title).toBe(title);
   });
 
+  test.each([
+    ['signed', true],
+    ['unsigned', false],
+  ])('a like\'s upload id goes in "mirel-upload-id" of a %s upload, and a signature covers it', async (_case, signed) => {
+    if (signed) await AccountSecret.save(12, secret);
+    server.handle(() => ({ json: { data: null } }));
+    const id = '0123456789abcdef0123456789abcdef';
+    await api.addSite(12, 't', '', 'https://a.cn/', false, id);
+    const request = itemAt(server.requests, 0);
+    expect(request.headers['mirel-upload-id']).toBe(id);
+    const header = request.headers['mirel-signature'];
+    if (!signed) {
+      expect(header).toBeUndefined();
+      return;
+    }
+    expect(signatureIsValid(header, request.body, secret, id)).toBe(true);
+    // Neither another id nor none verifies: a capture cannot be sent again as another like.
+    expect(signatureIsValid(header, request.body, secret, 'fedcba9876543210fedcba9876543210')).toBe(false);
+    expect(signatureIsValid(header, request.body, secret)).toBe(false);
+  });
+
+  test('an upload without an id sends no "mirel-upload-id"', async () => {
+    server.handle(() => ({ json: { data: null } }));
+    await api.addSite(12, 't', '', 'https://a.cn/', false);
+    expect(itemAt(server.requests, 0).headers['mirel-upload-id']).toBeUndefined();
+  });
+
+  test.each([
+    ['whole seconds', '120', 120_000],
+    ['an HTTP date', 'in 90 s', 90_000],
+    ['none', undefined, null],
+    ['something unreadable', 'soon', null],
+  ])('a refused upload carries the service\'s "retry-after" given as %s', async (_case, value, ms) => {
+    // A date is made when the answer is.
+    const text = () => (value === 'in 90 s' ? new Date(Date.now() + 90_000).toUTCString() : value);
+    server.handle(() => ({ status: 429, headers: value === undefined ? undefined : { 'retry-after': String(text()) } }));
+    const refusal = await api.addSite(12, 't', '', 'https://a.cn/', false).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ name: 'UploadRefused', status: 429 });
+    const waited = (refusal as { retryAfterMs: number | null }).retryAfterMs;
+    if (ms === null) expect(waited).toBeNull();
+    else expect(Math.abs(Number(waited) - ms)).toBeLessThanOrEqual(1000);
+  });
+
   test('an account of another id signs nothing with this one\'s secret', async () => {
     await AccountSecret.save(12, secret);
     server.handle(() => ({ json: { data: null } }));
     await api.addSite(13, 't', 'i', 'https://a.cn/', false);
-    expect(server.requests[0].headers['mirel-signature']).toBeUndefined();
+    expect(itemAt(server.requests, 0).headers['mirel-signature']).toBeUndefined();
   });
 
   test.each([

@@ -7,7 +7,8 @@ import { envelope, site } from '../../test/service-double';
 import type { NodeDatabasePlatform } from '../../test/sqlite';
 import { lastWebView, webViews } from '../../test/webview';
 import { MyApp } from '../main';
-import { FATAL_REPEAT_MS } from '../utils/errors';
+import { FATAL_REPEAT_MS } from '../platform/errors';
+import { itemAt } from '../../test/items';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may only require
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('../../test/back-handler').backHandlerDouble());
@@ -44,7 +45,7 @@ const backHandler = BackHandler as typeof BackHandler & { mockPressBack: () => v
 // Presses a control of the screen on top (the screens beneath stay mounted) and lets the stack settle.
 async function press(label: string): Promise<void> {
   const controls = screen.getAllByLabelText(label);
-  fireEvent.press(controls[controls.length - 1]);
+  fireEvent.press(itemAt(controls, -1));
   await settle(200);
 }
 

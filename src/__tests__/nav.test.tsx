@@ -12,7 +12,8 @@ import type { NodeDatabasePlatform } from '../../test/sqlite';
 import { lastWebView } from '../../test/webview';
 import { MyApp } from '../main';
 import { Nav } from '../nav';
-import type { AppNavigation, Routes, ScreenRef } from '../routes';
+import type { Routes, ScreenRef } from '../routes';
+import type { AppNavigation } from '../utils/Navigation';
 import { Screens } from '../routes';
 import { Navigation } from '../utils/Navigation';
 

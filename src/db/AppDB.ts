@@ -1,7 +1,7 @@
 import { expoDatabasePlatform, placeDatabaseFile } from '../platform/sqlite';
 import type { DatabasePlatform, SQLiteDatabaseLike, SQLiteRow } from '../platform/sqlite';
-import { errorText } from '../utils/errors';
-import { log } from '../utils/log';
+import { errorText } from '../platform/errors';
+import { log } from '../platform/log';
 import { StatementQueue } from './StatementQueue';
 import { Tables } from './tables';
 import type { Table } from './tables';
@@ -55,6 +55,7 @@ export class AppDB {
       await this._createHistory(database);
       await this._createCollectedSites(database);
       await this._createMirelTable(database);
+      await this._createTable(database, Tables.keptLikesTable.createSql);
     } catch (error) {
       // Opening and creating fail quietly: one log line, and the uses of `db` fail later.
       log.debug(`AppDB.init: ${errorText(error)}`);
@@ -65,6 +66,13 @@ export class AppDB {
   private async _recordVersion(database: SQLiteDatabaseLike): Promise<void> {
     const rows = await database.getAllAsync('PRAGMA user_version');
     if (rows[0]?.user_version === 0) await database.execAsync(`PRAGMA user_version = ${version}`);
+  }
+
+  // Settles once this process holds the file: at once on a phone; in a browser, once this tab is the one that opens
+  // it for every tab. Fails when the database did not open.
+  async held(): Promise<void> {
+    await this._done;
+    await this.db.held;
   }
 
   async getData(tableName: string): Promise<SQLiteRow[]> {

@@ -7,18 +7,21 @@ import { addVisit, historiesFromRows } from '../models/history-list';
 import { isUsableAccount, Mirel } from '../models/mirel';
 import { SiteJs } from '../models/SiteJs';
 import type { Site } from '../models/site';
+import { uploadId as newUploadId } from '../platform/random';
 import { isWebAddress } from '../platform/webview/policy';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
-import type { ScreenPusher } from '../routes';
+import type { ScreenPusher } from '../utils/Navigation';
 import { AccountSecret } from '../utils/AccountSecret';
-import { fireAndForget, reportError } from '../utils/errors';
-import { log } from '../utils/log';
+import { fireAndForget, reportError } from '../platform/errors';
+import { log } from '../platform/log';
 import { Navigation } from '../utils/Navigation';
-import { Notifier } from '../utils/Notifier';
+import { Notifier } from '../platform/Notifier';
 import { sharedUpload } from '../utils/share-rules';
 import { uploadIcon, uploadTitle } from '../utils/upload-fields';
 import type { AppDB } from './AppDB';
+import { KeptLikes } from './KeptLikes';
+import type { KeptLike } from './KeptLikes';
 import { SiteType, Statements, Tables } from './tables';
 
 const refetchDelayMs = 300;
@@ -83,6 +86,8 @@ export class DataProvider extends Notifier {
   private _accountRowId: number | null = null;
   private readonly _registration = new Retried(() => this._register());
   private readonly _scripts = new Retried(() => this.getJS());
+  // Likes the service has not taken yet, uploaded later by the one process that holds the database.
+  private readonly _kept: KeptLikes;
   // Settles once the start-up load has read the history (or failed to): visits made before wait for it. A database
   // that could not be placed fails `_done`, and this with it.
   private readonly _historiesRead: Promise<void>;
@@ -97,12 +102,19 @@ export class DataProvider extends Notifier {
     this._historiesRead = appDB._done.then(() => read);
     // The start-up load reports that failure; a visit that waits gets it too.
     this._historiesRead.catch(() => undefined);
+    this._kept = new KeptLikes({
+      database: () => this.appDB.db,
+      held: () => this.appDB.held(),
+      ready: () => this._accountReady(),
+      upload: (like) => this._uploadKept(like),
+    });
     fireAndForget(this.initRandomedSites(), 'DataProvider.initRandomedSites');
   }
 
   // Also stops the scheduled refetches of the next random site.
   override dispose(): void {
     super.dispose();
+    this._kept.dispose();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
   }
@@ -124,6 +136,7 @@ export class DataProvider extends Notifier {
     } finally {
       // Whatever was read before a failing step still shows.
       this.notifyListeners();
+      this._kept.start();
     }
   }
 
@@ -151,11 +164,11 @@ export class DataProvider extends Notifier {
 
   async initMirel(): Promise<void> {
     await this.appDB._done;
-    const rows = await this.appDB.getData(Tables.mirelTable.name);
-    if (rows.length > 0) {
-      this._accountRowId = rowIdOf(rows[0]);
+    const [first] = await this.appDB.getData(Tables.mirelTable.name);
+    if (first !== undefined) {
+      this._accountRowId = rowIdOf(first);
       // An unreadable first row is no account, as one with people id 0 is; the row stays in the file.
-      this.account = convertOrSkip(rows[0], Mirel.fromMap, leftOut(Tables.mirelTable.name)) ?? Mirel.Empty();
+      this.account = convertOrSkip(first, Mirel.fromMap, leftOut(Tables.mirelTable.name)) ?? Mirel.Empty();
     }
     if (isUsableAccount(this.account)) return;
     await this._registration.run();
@@ -209,25 +222,54 @@ export class DataProvider extends Notifier {
     }
   }
 
+  // Keeps the like, then tries its upload; true when the service stored it. A like the service did not take waits
+  // for a later round (false without a usable account; the upload's failure otherwise), unless it was refused for good.
+  async shareLike(info: BaseSite, isHexie: boolean): Promise<boolean> {
+    const id = newUploadId();
+    const row = await this._kept.keep(info, isHexie, id);
+    if (!isUsableAccount(this.account)) {
+      await this._kept.settle(row, new Error('DataProvider.shareLike: no usable account yet'));
+      return false;
+    }
+    try {
+      await this.uploadLike(info, isHexie, id);
+    } catch (error) {
+      await this._kept.settle(row, error);
+      throw error;
+    }
+    await this._kept.settle(row, null);
+    return true;
+  }
+
+  private async _accountReady(): Promise<boolean> {
+    if (!isUsableAccount(this.account)) await this._registration.run();
+    return isUsableAccount(this.account);
+  }
+
+  private _uploadKept(like: KeptLike): Promise<void> {
+    return this.uploadLike(new BaseSite(like.url, like.title, like.icon), like.isHexie, like.uploadId);
+  }
+
   // Uploads a liked page under this install's account; fails unless the service stored it.
-  async uploadLike(info: BaseSite, isHexie: boolean): Promise<void> {
+  async uploadLike(info: BaseSite, isHexie: boolean, uploadId?: string): Promise<void> {
     const peopleId = this.account.mirelId;
     try {
-      await this._upload(peopleId, info, isHexie);
+      await this._upload(peopleId, info, isHexie, uploadId);
     } catch (error) {
       // An unsigned upload refused: the service holds a key for this account, so its secret is lost (a restored
       // phone). A new account takes its place and the like is uploaded under it.
       if (!(error instanceof UploadRefused) || error.status !== 401 || error.signed) throw error;
       if (this.account.mirelId === peopleId) await this._registration.run();
       if (this.account.mirelId === peopleId || !isUsableAccount(this.account)) throw error;
-      await this._upload(this.account.mirelId, info, isHexie);
+      await this._upload(this.account.mirelId, info, isHexie, uploadId);
     }
   }
 
-  private _upload(peopleId: number, info: BaseSite, isHexie: boolean): Promise<void> {
+  // The share rules of the moment of sending, not of the like.
+  private _upload(peopleId: number, info: BaseSite, isHexie: boolean, uploadId?: string): Promise<void> {
     // The local lists keep what the user liked; strangers get no credentials and no private address.
     const shared = sharedUpload({ url: info.url, icon: info.icon, isHexie });
-    return Api.addSite(peopleId, uploadTitle(info.title), uploadIcon(shared.icon), shared.url, shared.isHexie);
+    return Api.addSite(peopleId, uploadTitle(info.title), uploadIcon(shared.icon), shared.url, shared.isHexie, uploadId);
   }
 
   // --- history and collections ---
@@ -267,9 +309,11 @@ export class DataProvider extends Notifier {
     this.notifyListeners();
   }
 
-  // Removes only liked-site rows (every type but the fast one, NULL included).
+  // Removes only liked-site rows (every type but the fast one, NULL included), and the likes of it still waiting for
+  // the service: a page the user removed is never shared later.
   async deleteLikedSite(url: string): Promise<void> {
     await this.appDB.db.runAsync(Statements.deleteLikedSite, url, SiteType.fast);
+    await this._kept.forget(url);
     this.likedSites = this.likedSites.filter((site) => site.url !== url);
     this.notifyListeners();
   }

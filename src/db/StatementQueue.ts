@@ -10,6 +10,10 @@ export class StatementQueue implements SQLiteDatabaseLike {
 
   constructor(private readonly database: SQLiteDatabaseLike) {}
 
+  get held(): Promise<void> | undefined {
+    return this.database.held;
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const result = this.tail.then(work);
     // A failed statement fails its own caller only; the next one still runs.

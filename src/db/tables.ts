@@ -71,6 +71,23 @@ export class Tables {
     `,
   );
 
+  // Likes whose upload the service has not taken yet; beside the four tables, which stay as they are.
+  static readonly keptLikesTable = new Table(
+    'kept_likes',
+    `
+    CREATE TABLE IF NOT EXISTS kept_likes (
+      id INTEGER PRIMARY KEY,
+      url TEXT NOT NULL,
+      title TEXT NOT NULL,
+      icon TEXT NOT NULL,
+      isHexie INTEGER NOT NULL,
+      uploadId TEXT NOT NULL,
+      keptAt INTEGER NOT NULL,
+      tryAfter INTEGER NOT NULL
+    );
+    `,
+  );
+
   static all(): readonly Table[] {
     return [Tables.randomedSitesTable, Tables.historyTable, Tables.collectedSites, Tables.mirelTable];
   }
@@ -93,4 +110,13 @@ export const Statements = {
   deleteFastSite: 'DELETE FROM collected_sites WHERE url = ? AND type = ?',
   // Only liked-site rows: every type but the fast one, NULL included.
   deleteLikedSite: 'DELETE FROM collected_sites WHERE url = ? AND (type IS NULL OR type <> ?)',
+  keepLike: 'INSERT INTO kept_likes (url, title, icon, isHexie, uploadId, keptAt, tryAfter) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  // The newest kept likes up to the bound stay; older ones go first.
+  trimKeptLikes: 'DELETE FROM kept_likes WHERE id NOT IN (SELECT id FROM kept_likes ORDER BY id DESC LIMIT ?)',
+  expireKeptLikes: 'DELETE FROM kept_likes WHERE keptAt < ?',
+  nextKeptLike: 'SELECT * FROM kept_likes WHERE tryAfter <= ? ORDER BY id LIMIT 1',
+  countKeptLikes: 'SELECT count(*) AS kept FROM kept_likes',
+  releaseKeptLike: 'UPDATE kept_likes SET tryAfter = 0 WHERE id = ?',
+  dropKeptLike: 'DELETE FROM kept_likes WHERE id = ?',
+  forgetKeptLikes: 'DELETE FROM kept_likes WHERE url = ?',
 } as const;

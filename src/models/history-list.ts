@@ -20,6 +20,7 @@ export function historiesFromRows(rows: readonly FieldMap[], unreadable: (row: F
   let count = 0;
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i];
+    if (row === undefined) continue;
     // Any other row goes through fromMap, which refuses it when a field is of the wrong kind.
     const entry = isHistoryRow(row)
       ? new History(row.url as string, row.icon as string, row.title as string, row.createAt as number)

@@ -1,8 +1,8 @@
 import type { NavigationState } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { buryPageHistory, installHistoryBack, pressBack } from '../utils/back';
-import type { BackStack, BackWindow } from '../utils/back';
+import { buryPageHistory, installHistoryBack, pressBack } from './back';
+import type { BackStack, BackWindow } from './back';
 
 // The browser's back and the Escape key act as a phone's back button. The returned handler follows the stack: a
 // screen pushed over a page keeps back from landing on that page's own entries.

@@ -2,6 +2,10 @@ import { getRandomBytes } from 'expo-crypto';
 
 type WebCrypto = { getRandomValues<T extends Uint8Array>(array: T): T };
 
+function hexOf(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 // Cryptographic random bytes: the runtime's Web Crypto when present, else the native module.
 export function randomBytes(count: number): Uint8Array {
   const webCrypto = (globalThis as { crypto?: Partial<WebCrypto> }).crypto;
@@ -14,8 +18,14 @@ export function randomBytes(count: number): Uint8Array {
 // A version-4 UUID in its usual lower-case text form, from cryptographic random bytes.
 export function uuidV4(): string {
   const bytes = randomBytes(16);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  // The version and variant bits; the array always holds 16 bytes.
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = hexOf(bytes);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+// The id of one like's upload, made once and sent with every try of it: 32 lower-case hex digits.
+export function uploadId(): string {
+  return hexOf(randomBytes(16));
 }

@@ -1,4 +1,4 @@
-import { errorText } from '../utils/errors';
+import { errorText } from './errors';
 import type { DatabasePlatform, SQLiteBindValue, SQLiteDatabaseLike, SQLiteRow, SQLiteRunResult } from './sqlite';
 
 // The Web Locks API, as far as the hand-over uses it: a callback runs while the lock is held.
@@ -61,6 +61,11 @@ class TabDatabase implements SQLiteDatabaseLike {
   private broken: Error | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private calls: Promise<void> | null = null;
+  private takeHold: () => void = () => undefined;
+  // Settles when this tab takes the file: the one tab that then also does what only one tab may.
+  readonly held = new Promise<void>((resolve) => {
+    this.takeHold = resolve;
+  });
 
   constructor(
     private readonly path: string,
@@ -125,7 +130,8 @@ class TabDatabase implements SQLiteDatabaseLike {
     if (call === undefined) return plain(method, await this.write(database, method, args));
     await this.callsReady(database);
     const noted = await database.getAllAsync(`select result from ${CALLS_TABLE} where call = ?`, call);
-    if (noted.length > 0) return noted[0].result === null ? undefined : JSON.parse(String(noted[0].result));
+    const [done] = noted;
+    if (done !== undefined) return done.result === null ? undefined : JSON.parse(String(done.result));
     await database.execAsync('begin immediate');
     try {
       const value = plain(method, await this.write(database, method, args));
@@ -166,6 +172,7 @@ class TabDatabase implements SQLiteDatabaseLike {
   // This tab's turn: it opens the file, runs what it still waits for, and serves the other tabs until it ends.
   private lead(): Promise<void> {
     this.local = this.platform.open(this.path);
+    this.takeHold();
     // A failed open fails each statement; nothing else is to be done about it here.
     this.local.catch(() => undefined);
     const waiting = [...this.pending];

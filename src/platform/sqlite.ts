@@ -1,8 +1,8 @@
 // The small part of expo-sqlite's SQLiteDatabase the app uses, so tests can put a Node engine behind it.
 import { Platform } from 'react-native';
 
-import { errorText } from '../utils/errors';
-import { log } from '../utils/log';
+import { errorText } from './errors';
+import { log } from './log';
 
 export type SQLiteBindValue = string | number | boolean | null | Uint8Array;
 
@@ -12,6 +12,9 @@ export type SQLiteRunResult = { lastInsertRowId: number; changes: number };
 export type SQLiteRow = Record<string, unknown>;
 
 export interface SQLiteDatabaseLike {
+  // Settles once this process is the one that holds the file; absent where no other could (one process, one
+  // connection).
+  readonly held?: Promise<void>;
   execAsync(sql: string): Promise<void>;
   runAsync(sql: string, ...params: SQLiteBindValue[]): Promise<SQLiteRunResult>;
   getAllAsync(sql: string, ...params: SQLiteBindValue[]): Promise<SQLiteRow[]>;

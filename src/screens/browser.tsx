@@ -13,10 +13,9 @@ import { navigationPolicy } from '../platform/webview/policy';
 import { PullToRefreshController } from '../platform/webview/PullToRefreshController';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from '../utils/Navigation';
 import { ControllerUtil } from '../utils/Controller';
-import type { SiteReader } from '../utils/Controller';
-import { fireAndForget, guarded } from '../utils/errors';
+import { fireAndForget, guarded } from '../platform/errors';
 import { Navigation } from '../utils/Navigation';
 import { BarScaffold } from '../widgets/bar-scaffold';
 import { PageActions } from '../widgets/page-actions';
@@ -87,16 +86,6 @@ function createContextMenu(navigation: AppNavigation): ContextMenu {
   return {
     hideDefaultSystemContextMenuItems: true,
     menuItems: entries.map(([title, action]) => ({ androidId: 1, iosId: '1', title, action })),
-  };
-}
-
-// What the history hook reads of a visited page. The platform's own favicon list never fails, so a page that cannot
-// answer (an error page without the channel, a page that broke it, no answer in time) is recorded without an icon.
-function visitReader(controller: WebViewController): SiteReader {
-  return {
-    getUrl: () => controller.getUrl(),
-    getTitle: () => controller.getTitle(),
-    getFavicons: () => controller.getFavicons().catch(() => []),
   };
 }
 
@@ -188,7 +177,7 @@ export function Browser(props: BrowserProps) {
   };
 
   const onUpdateVisitedHistory = (controller: WebViewController, _url: string, isReload: boolean | null) => {
-    const read = ControllerUtil.GetBaseSiteInfo(visitReader(controller));
+    const read = ControllerUtil.GetBaseSiteInfo(controller);
     // Settled here so that a failed read waits its turn instead of going unhandled.
     read.catch(() => undefined);
     const update = async () => {

@@ -6,9 +6,10 @@ import type { ListRenderItemInfo } from 'react-native';
 
 import { Api } from '../api';
 import type { SiteInfo } from '../models/site-info';
-import type { AppNavigation, Routes } from '../routes';
+import type { Routes } from '../routes';
+import type { AppNavigation } from '../utils/Navigation';
 import { ControllerUtil } from '../utils/Controller';
-import { guarded, reportError } from '../utils/errors';
+import { guarded, reportError } from '../platform/errors';
 import { rowTitle } from '../widgets/row-title';
 import { ScaffoldChild } from '../widgets/scaffold-child';
 import { SiteIcon } from '../widgets/site-icon';

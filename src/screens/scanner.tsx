@@ -4,10 +4,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CameraView, useCameraPermissions } from '../platform/camera';
 import type { BarcodeScanningResult, BarcodeType } from '../platform/camera';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from '../utils/Navigation';
 import { Screens } from '../routes';
-import { errorMessage } from '../utils/errors';
-import { log } from '../utils/log';
+import { errorMessage } from '../platform/errors';
+import { log } from '../platform/log';
 import { Navigation } from '../utils/Navigation';
 
 // Every format the reader knows.

@@ -8,9 +8,9 @@ import { Button, Divider } from 'react-native-paper';
 import { useDataProvider } from '../db/DataContext';
 import type { BaseSite } from '../models/base-site';
 import { Screens } from '../routes';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from '../utils/Navigation';
 import { ControllerUtil } from '../utils/Controller';
-import { guarded, reportError } from '../utils/errors';
+import { guarded, reportError } from '../platform/errors';
 import { Navigation } from '../utils/Navigation';
 import { rowTitle } from '../widgets/row-title';
 import { ScaffoldChild } from '../widgets/scaffold-child';
@@ -152,7 +152,7 @@ export function Self() {
         data={likedSites}
         // The provider changes its lists in place; the version makes each notify re-render the rows.
         extraData={provider.getVersion()}
-        keyExtractor={(_site, index) => likedKeys[index]}
+        keyExtractor={(site, index) => likedKeys[index] ?? site.url}
         renderItem={({ item }: ListRenderItemInfo<BaseSite>) => (
           <LikedSiteRow site={item} onOpen={onOpen} onDismiss={onDismissLiked} />
         )}

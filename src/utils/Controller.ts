@@ -1,7 +1,7 @@
 import { BaseSite } from '../models/base-site';
 import { describeValue } from '../models/fields';
 import type { WebViewController } from '../platform/webview/WebViewController';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from './Navigation';
 import { Screens } from '../routes';
 import { Navigation } from './Navigation';
 
@@ -14,12 +14,15 @@ export class ControllerUtil {
     Navigation.Push(navigation, Screens.Browser(url));
   }
 
-  // Address, title and first favicon of the page, asked one after the other.
+  // Address, title and first favicon of the page, asked one after the other: what a visit records, a like keeps and
+  // a fast site shows. A page that cannot tell its icons (an error page without the channel, a page that broke it,
+  // no answer in time) has none; that alone never fails the read.
   static async GetBaseSiteInfo(controller: SiteReader): Promise<BaseSite> {
     const url = await controller.getUrl();
     const title = await controller.getTitle();
-    const favicons = await controller.getFavicons();
-    const icon = favicons.length > 0 ? String(favicons[0].url) : '';
+    const favicons = await controller.getFavicons().catch((): { url: string }[] => []);
+    const first = favicons[0];
+    const icon = first !== undefined ? String(first.url) : '';
     return new BaseSite(url === null ? 'null' : String(url), title ?? '', icon);
   }
 

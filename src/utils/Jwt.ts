@@ -2,27 +2,22 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { uuidV4 } from '../platform/random';
-import { errorText } from './errors';
-import { log } from './log';
+import { errorText } from '../platform/errors';
+import { log } from '../platform/log';
 import { encodeUtf8 as utf8 } from './utf8';
 
 const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 // base64url without "=" padding.
 function base64Url(bytes: Uint8Array): string {
+  // Past the end a byte counts as zero, as base64 fills the last group; only the digits the bytes reach are written.
+  const byte = (i: number): number => bytes[i] ?? 0;
+  const digit = (n: number): string => base64UrlAlphabet.charAt(n & 63);
   let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += base64UrlAlphabet[n >> 18] + base64UrlAlphabet[(n >> 12) & 63] + base64UrlAlphabet[(n >> 6) & 63] + base64UrlAlphabet[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += base64UrlAlphabet[n >> 18] + base64UrlAlphabet[(n >> 12) & 63];
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += base64UrlAlphabet[n >> 18] + base64UrlAlphabet[(n >> 12) & 63] + base64UrlAlphabet[(n >> 6) & 63];
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (byte(i) << 16) | (byte(i + 1) << 8) | byte(i + 2);
+    const digits = digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + digit(n);
+    out += digits.slice(0, Math.ceil((Math.min(3, bytes.length - i) * 8) / 6));
   }
   return out;
 }

@@ -1,6 +1,12 @@
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { Keyboard } from 'react-native';
 
-import type { ScreenPusher, ScreenRef } from '../routes';
+import type { Routes, ScreenRef } from '../routes';
+
+export type AppNavigation = StackNavigationProp<Routes>;
+
+// The one part of a navigation object that pushing a screen uses.
+export type ScreenPusher = Pick<AppNavigation, 'push'>;
 
 // One switch so that every route name keeps its own parameter type.
 function pushScreen(navigation: ScreenPusher, screen: ScreenRef): void {

@@ -7,7 +7,7 @@ export function titlesHolding(histories: readonly History[], text: string): Hist
   const found: History[] = [];
   for (let i = 0; i < histories.length; i += 1) {
     const history = histories[i];
-    if (history.title.indexOf(text) !== -1) found.push(history);
+    if (history !== undefined && history.title.indexOf(text) !== -1) found.push(history);
   }
   return found;
 }
@@ -36,11 +36,13 @@ export class HistoryFilter {
       this.length = histories.length;
       this.steps = [];
     }
-    let last = this.steps.length - 1;
-    while (last >= 0 && text.indexOf(this.steps[last].text) === -1) last -= 1;
-    this.steps.length = last + 1;
-    if (last >= 0 && this.steps[last].text === text) return this.steps[last].found;
-    const found = titlesHolding(last >= 0 ? this.steps[last].found : histories, text);
+    let base = this.steps[this.steps.length - 1];
+    while (base !== undefined && text.indexOf(base.text) === -1) {
+      this.steps.pop();
+      base = this.steps[this.steps.length - 1];
+    }
+    if (base?.text === text) return base.found;
+    const found = titlesHolding(base?.found ?? histories, text);
     this.steps.push({ text, found });
     return found;
   }

@@ -2,49 +2,13 @@
 // installs on the phone (expo/src/winter, whatwg-url-minimum) leaves out the Unicode host mapping this reader does.
 // The service applies the same closed lists.
 
+import rules from '../../shared/share-rules.json';
 import { schemeOf } from '../platform/webview/policy';
 
-// Member names that make an address a key to someone's account or document, in the form `nameKey` gives them.
-const capabilityNames = new Set([
-  'token',
-  'accesstoken',
-  'idtoken',
-  'refreshtoken',
-  'auth',
-  'authorization',
-  'key',
-  'apikey',
-  'sig',
-  'signature',
-  'xamzsignature',
-  'xgoogsignature',
-  'session',
-  'sessionid',
-  'sid',
-  'jsessionid',
-  'phpsessid',
-  'code',
-  'password',
-  'passwd',
-  'pwd',
-  'secret',
-  'ticket',
-  'jwt',
-  'otp',
-]);
-
-const privateNameSuffixes = ['.localhost', '.local', '.internal', '.lan', '.home.arpa'];
-
-// [network, prefix length] pairs.
-const privateIpv4: readonly (readonly [number, number])[] = [
-  [0x00000000, 8], // 0.0.0.0/8
-  [0x0a000000, 8], // 10.0.0.0/8
-  [0x64400000, 10], // 100.64.0.0/10
-  [0x7f000000, 8], // 127.0.0.0/8
-  [0xa9fe0000, 16], // 169.254.0.0/16
-  [0xac100000, 12], // 172.16.0.0/12
-  [0xc0a80000, 16], // 192.168.0.0/16
-];
+// The closed lists, shared with the service: member names in the form `nameKeys` gives them, and the private
+// networks as `address/prefix length`.
+const capabilityNames = new Set(rules.capabilityNames);
+const privateNameSuffixes = rules.privateNameSuffixes;
 
 type Parts = {
   scheme: string;
@@ -83,9 +47,6 @@ function splitAuthority(address: string): Parts | null {
   return { scheme, authorityStart: start, authorityEnd: end === -1 ? text.length : start + end, text };
 }
 
-function isIpv4Private(value: number): boolean {
-  return privateIpv4.some(([network, bits]) => (value >>> (32 - bits)) === (network >>> (32 - bits)));
-}
 
 function parseIpv4Part(part: string): number | null {
   if (/^0[xX][0-9a-fA-F]*$/.test(part)) return part.length === 2 ? 0 : parseInt(part.slice(2), 16);
@@ -100,15 +61,18 @@ function parseIpv4(host: string): number | 'invalid' | null {
   const parts = host.split('.');
   if (parts[parts.length - 1] === '' && parts.length > 1) parts.pop();
   const last = parts[parts.length - 1];
-  if (!/^([0-9]+|0[xX][0-9a-fA-F]*)$/.test(last)) return null;
+  if (last === undefined || !/^([0-9]+|0[xX][0-9a-fA-F]*)$/.test(last)) return null;
   if (parts.length > 4) return 'invalid';
-  const numbers = parts.map(parseIpv4Part);
-  if (numbers.some((n) => n === null)) return 'invalid';
-  const values = numbers as number[];
-  const head = values.slice(0, -1);
+  const head: number[] = [];
+  for (const part of parts) {
+    const n = parseIpv4Part(part);
+    if (n === null) return 'invalid';
+    head.push(n);
+  }
+  // The last number fills the bytes the others leave.
+  const tail = head.pop() ?? 0;
   if (head.some((n) => n > 255)) return 'invalid';
-  const tail = values[values.length - 1];
-  if (tail >= 256 ** (5 - values.length)) return 'invalid';
+  if (tail >= 256 ** (4 - head.length)) return 'invalid';
   return head.reduce((sum, n, i) => sum + n * 256 ** (3 - i), tail);
 }
 
@@ -116,14 +80,14 @@ function parseIpv6Groups(text: string): number[] | null {
   if (text === '') return [];
   const groups: number[] = [];
   const pieces = text.split(':');
-  for (let i = 0; i < pieces.length; i += 1) {
-    const piece = pieces[i];
+  for (const [i, piece] of pieces.entries()) {
     if (i === pieces.length - 1 && piece.includes('.')) {
       const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(piece);
       if (!v4) return null;
-      const bytes = v4.slice(1).map(Number);
-      if (bytes.some((b, j) => b > 255 || (v4[j + 1].length > 1 && v4[j + 1].startsWith('0')))) return null;
-      groups.push(bytes[0] * 256 + bytes[1], bytes[2] * 256 + bytes[3]);
+      const digits = v4.slice(1);
+      if (digits.some((text) => Number(text) > 255 || (text.length > 1 && text.startsWith('0')))) return null;
+      const [a = 0, b = 0, c = 0, d = 0] = digits.map(Number);
+      groups.push(a * 256 + b, c * 256 + d);
     } else if (/^[0-9a-fA-F]{1,4}$/.test(piece)) {
       groups.push(parseInt(piece, 16));
     } else {
@@ -137,20 +101,49 @@ function parseIpv6Groups(text: string): number[] | null {
 function parseIpv6(text: string): number[] | null {
   const halves = text.split('::');
   if (halves.length > 2) return null;
-  const head = parseIpv6Groups(halves[0]);
-  const tail = halves.length === 2 ? parseIpv6Groups(halves[1]) : [];
+  const [before = '', after] = halves;
+  const head = parseIpv6Groups(before);
+  const tail = after === undefined ? [] : parseIpv6Groups(after);
   if (!head || !tail) return null;
   if (halves.length === 1) return head.length === 8 ? head : null;
   if (head.length + tail.length > 7) return null;
   return [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
 }
 
+// An address as its 16-bit groups (two for IPv4, eight for IPv6), and the networks it may fall in.
+type Network = { groups: number[]; bits: number };
+
+function network(text: string, groupsOf: (address: string) => number[] | null): Network {
+  const [address = '', bits = ''] = text.split('/');
+  const groups = groupsOf(address);
+  if (groups === null || !/^[0-9]+$/.test(bits)) throw new Error(`not a network: ${text}`);
+  return { groups, bits: Number(bits) };
+}
+
+function inNetwork(groups: readonly number[], { groups: prefix, bits }: Network): boolean {
+  return prefix.every((group, i) => {
+    const left = Math.min(Math.max(bits - 16 * i, 0), 16);
+    const mask = (0xffff << (16 - left)) & 0xffff;
+    return ((groups[i] ?? 0) & mask) === (group & mask);
+  });
+}
+
+const ipv4Groups = (value: number): number[] => [value >>> 16, value & 0xffff];
+const dottedGroups = (address: string): number[] | null => {
+  const value = parseIpv4(address);
+  return typeof value === 'number' ? ipv4Groups(value) : null;
+};
+
+const privateIpv4 = rules.privateIpv4Networks.map((text) => network(text, dottedGroups));
+const privateIpv6 = rules.privateIpv6Networks.map((text) => network(text, parseIpv6));
+
+const isIpv4Private = (value: number): boolean => privateIpv4.some((net) => inNetwork(ipv4Groups(value), net));
+
 function isIpv6Private(groups: number[]): boolean {
-  const zerosBefore = (n: number) => groups.slice(0, n).every((g) => g === 0);
-  if (zerosBefore(7) && groups[7] <= 1) return true; // :: and ::1
-  if ((groups[0] & 0xfe00) === 0xfc00) return true; // fc00::/7
-  if ((groups[0] & 0xffc0) === 0xfe80) return true; // fe80::/10
-  if (zerosBefore(5) && groups[5] === 0xffff) return isIpv4Private(groups[6] * 0x10000 + groups[7]);
+  if (privateIpv6.some((net) => inNetwork(groups, net))) return true;
+  // The IPv4-mapped form of a private IPv4 address.
+  const [high = 0, low = 0] = groups.slice(6);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return isIpv4Private(high * 0x10000 + low);
   return false;
 }
 
@@ -241,6 +234,8 @@ const isRefused = (name: string): boolean => joiners.test(name) || hasRefusedDot
 function isPunycodeLabel(label: string): boolean {
   const decoded = decodePunycode(label.slice(4));
   if (decoded === null || decoded === '' || controls.test(decoded) || isRefused(decoded)) return false;
+  // Punycode of plain ASCII (`xn--l-` is "l") is no label a browser's mapping makes: it refuses it.
+  if (/^[\u0000-\u007f]*$/.test(decoded)) return false;
   if (decoded.replace(ignoredInHosts, '') !== decoded || nfkc(decoded) !== decoded) return false;
   // Cherokee capitals are the form a host keeps (case folding goes to them), unlike every other capital.
   const letters = decoded.replace(/[\u13a0-\u13f5]/g, '');
@@ -301,16 +296,24 @@ function isPrivateHost(authority: string): boolean {
   return isPrivateName(bare);
 }
 
+const comparable = (name: string): string => name.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/[-_]/g, '');
+
 // Member names as a server reads them: `+` is a blank, escapes decoded; compared in lower case without `_` and `-`,
-// so `accessToken`, `access-token` and `ACCESS_TOKEN` are one name. The names are ASCII, so is the comparison.
-function nameKey(member: string): string {
+// so `accessToken`, `access-token` and `ACCESS_TOKEN` are one name. The names are ASCII, so is the comparison. A
+// bracketed name (`token[]`, `user[token]`, `user%5Btoken%5D`) gives its base and each non-empty key in its
+// brackets, as the servers that read brackets do, so that a credential cannot hide in one.
+function nameKeys(member: string): string[] {
   const equals = member.indexOf('=');
   const raw = (equals === -1 ? member : member.slice(0, equals)).replace(/\+/g, ' ');
   const name = raw.replace(/%([0-7][0-9a-fA-F])/g, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return name.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/[-_]/g, '');
+  const open = name.indexOf('[');
+  if (open === -1) return [comparable(name)];
+  const keys = [comparable(name.slice(0, open))];
+  for (const [, key = ''] of name.slice(open).matchAll(/\[([^\]]*)\]/g)) if (key !== '') keys.push(comparable(key));
+  return keys;
 }
 
-const isCapability = (member: string) => capabilityNames.has(nameKey(member));
+const isCapability = (member: string) => nameKeys(member).some((key) => capabilityNames.has(key));
 
 const isSingleDot = (segment: string) => segment === '.' || segment.toLowerCase() === '%2e';
 const isDoubleDot = (segment: string) => /^(\.|%2e)(\.|%2e)$/i.test(segment);
@@ -338,7 +341,7 @@ function hasCapabilityMember(text: string, from: number): boolean {
   if (question !== -1 && beforeHash.slice(question + 1).split(/[&;]/).some(isCapability)) return true;
   if (hash === -1) return false;
   const pieces = rest.slice(hash + 1).split(/[&;?]/);
-  if (!pieces[0].includes('=')) pieces.shift();
+  if (!pieces[0]?.includes('=')) pieces.shift();
   return pieces.some(isCapability);
 }
 

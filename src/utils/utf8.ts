@@ -5,8 +5,8 @@ function invalid(index: number, why: string): never {
 }
 
 function continuation(bytes: Uint8Array, index: number, start: number): number {
-  if (index >= bytes.length) return invalid(start, 'truncated sequence');
   const byte = bytes[index];
+  if (byte === undefined) return invalid(start, 'truncated sequence');
   if ((byte & 0xc0) !== 0x80) return invalid(index, 'expected a continuation byte');
   return byte & 0x3f;
 }
@@ -16,9 +16,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
   const chunks: string[] = [];
   let units: number[] = [];
   let i = 0;
-  while (i < bytes.length) {
+  for (;;) {
     const start = i;
     const lead = bytes[i++];
+    if (lead === undefined) break;
     let point: number;
     if (lead < 0x80) {
       point = lead;

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { openBackLayer } from '../utils/back';
+import { openBackLayer } from '../platform/back';
 
 export type AlertState = { message: string; visible: boolean };
 

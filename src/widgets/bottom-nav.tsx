@@ -7,8 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDataProvider } from '../db/DataContext';
 import type { DataProvider } from '../db/DataProvider';
 import { Screens } from '../routes';
-import type { AppNavigation } from '../routes';
-import { guarded } from '../utils/errors';
+import type { AppNavigation } from '../utils/Navigation';
+import { guarded } from '../platform/errors';
 import { Navigation } from '../utils/Navigation';
 import { ImageButton } from './image-button';
 
@@ -23,7 +23,7 @@ const ripple = { color: 'rgba(0, 0, 0, 0.12)', borderless: true };
 // The contributor of a random site: the first of its comma-separated ids, 0 when it lists none.
 function firstPeopleId(peopleIds: string): number {
   if (peopleIds === '') return 0;
-  const first = peopleIds.split(',')[0];
+  const [first = ''] = peopleIds.split(',');
   if (!/^\s*[+-]?\d+\s*$/.test(first)) {
     throw new Error(`BottomNav: the first people id "${first}" of "${peopleIds}" is not an integer`);
   }

@@ -9,9 +9,9 @@ import { SiteType } from '../db/tables';
 import { Clipboard } from '../platform/clipboard';
 import type { WebViewController } from '../platform/webview/WebViewController';
 import { Screens } from '../routes';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from '../utils/Navigation';
 import { ControllerUtil } from '../utils/Controller';
-import { fireAndForget, guarded } from '../utils/errors';
+import { fireAndForget, guarded } from '../platform/errors';
 import { Navigation } from '../utils/Navigation';
 import { Alert, hiddenAlert } from './alert';
 import type { AlertState } from './alert';
@@ -30,20 +30,35 @@ export type BrowserState = {
 
 type Show = (message: string) => void;
 
-// Only a like the service stored is confirmed. The local store never waits for the service: what the start-up could
-// not get (the account, the content check's script) is asked for after it, and without them nothing is uploaded.
+type Check = { ok: true; flag: boolean } | { ok: false; error: unknown };
+
+// The content check as a result of its own, so that the local store never waits on it.
+function contentCheck(controller: WebViewController, script: string): Promise<Check> {
+  return ControllerUtil.IsHexie(controller, script).then(
+    (flag): Check => ({ ok: true, flag }),
+    (error: unknown): Check => ({ ok: false, error }),
+  );
+}
+
+// Only a like the service stored is confirmed. The local store waits neither for the service nor for the content
+// check: what the start-up could not get (the account, the content check's script) is asked for after it. A like
+// whose check could not run is never uploaded, since a flag the app did not compute must not reach the pool; one
+// without an account yet is kept and uploaded later.
 async function like(provider: DataProvider, controller: WebViewController, show: Show): Promise<void> {
   const info = await ControllerUtil.GetBaseSiteInfo(controller);
   const script = provider.hexieJS.content;
-  let isHexie = script === '' ? false : await ControllerUtil.IsHexie(controller, script);
+  const early = script === '' ? null : contentCheck(controller, script);
   await provider.addCollectSite(info, SiteType.liked);
-  if (!provider.canUpload) {
-    await provider.prepareUpload();
-    if (!provider.canUpload) return;
-    if (script === '') isHexie = await ControllerUtil.IsHexie(controller, provider.hexieJS.content);
+  if (!provider.canUpload) await provider.prepareUpload();
+  let check = early;
+  if (check === null) {
+    const fetched = provider.hexieJS.content;
+    if (fetched === '') return;
+    check = contentCheck(controller, fetched);
   }
-  await provider.uploadLike(info, isHexie);
-  show('收藏网站成功!');
+  const checked = await check;
+  if (!checked.ok) throw checked.error;
+  if (await provider.shareLike(info, checked.flag)) show('收藏网站成功!');
 }
 
 async function addFastSite(provider: DataProvider, controller: WebViewController, show: Show): Promise<void> {

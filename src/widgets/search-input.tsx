@@ -5,7 +5,7 @@ import type { ComponentRef } from 'react';
 import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { config } from '../config';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from '../utils/Navigation';
 import { wellFormed } from '../utils/utf8';
 
 const scanCode = require('../../assets/images/scan-code.png');

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { itemAt } from '../items';
 
 type Report = { testResults: { assertionResults: { title: string; status: string; failureMessages: string[] }[] }[] };
 
@@ -24,13 +25,13 @@ test('a test that leaves a console warning fails, and one that spies on its expe
       { cwd: root, encoding: 'utf8', env: { ...process.env, FORCE_COLOR: '0' } },
     );
     const report = JSON.parse(fs.readFileSync(output, 'utf8')) as Report;
-    const results = report.testResults[0].assertionResults;
+    const results = itemAt(report.testResults, 0).assertionResults;
     expect(results.map((result) => [result.title, result.status])).toEqual([
       ['a stray warning', 'failed'],
       ['an expected error, asserted', 'passed'],
       ['a quiet test', 'passed'],
     ]);
-    expect(results[0].failureMessages.join('\n')).toContain('console.warn during "a stray warning": stray');
+    expect(itemAt(results, 0).failureMessages.join('\n')).toContain('console.warn during "a stray warning": stray');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

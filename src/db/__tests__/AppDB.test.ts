@@ -11,9 +11,10 @@ import {
 } from '../../../test/sqlite';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
 import { History } from '../../models/history';
-import { log } from '../../utils/log';
+import { log } from '../../platform/log';
 import { AppDB, reduceStatement } from '../AppDB';
 import { Tables } from '../tables';
+import { itemAt } from '../../../test/items';
 
 const platforms: NodeDatabasePlatform[] = [];
 let logLines: string[];
@@ -22,6 +23,9 @@ function start(platform: NodeDatabasePlatform): AppDB {
   platforms.push(platform);
   return new AppDB(platform);
 }
+
+// The four tables, then the kept likes' own.
+const allTables = ['randomedSites', 'historys', 'collected_sites', 'mirel', 'kept_likes'];
 
 function tableNames(path: string): string[] {
   return inspect(path, (db) =>
@@ -45,13 +49,13 @@ afterEach(() => {
 });
 
 describe('the first start', () => {
-  test('creates "app.db" with version 1 and the four tables in order', async () => {
+  test('creates "app.db" with version 1, the four tables in order and then the kept likes\' table', async () => {
     const directory = freshDirectory();
     const appDB = start(nodeDatabasePlatform(directory));
     await appDB._done;
 
     const path = join(directory, 'app.db');
-    expect(tableNames(path)).toEqual(['randomedSites', 'historys', 'collected_sites', 'mirel']);
+    expect(tableNames(path)).toEqual(allTables);
     expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
     for (const table of Tables.all()) expect(await appDB.getData(table.name)).toEqual([]);
     expect(logLines).toEqual([]);
@@ -73,7 +77,7 @@ describe('the first start', () => {
     expect(info.map((column) => column.type[0]).join('')).toBe(kinds);
     expect(info.map((column) => column.pk)).toEqual(info.map((_, index) => (index === 0 ? 1 : 0)));
     expect(info.every((column) => column.notnull === 0 && column.dflt_value === null)).toBe(true);
-    expect(info[0].type).toBe('INTEGER');
+    expect(info[0]?.type).toBe('INTEGER');
   });
 
   test('stores every create statement as one line', async () => {
@@ -83,7 +87,7 @@ describe('the first start', () => {
     const statements = inspect(join(directory, 'app.db'), (db) =>
       (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all() as { sql: string }[]).map((row) => row.sql),
     );
-    expect(statements).toHaveLength(4);
+    expect(statements).toHaveLength(allTables.length);
     for (const sql of statements) expect(sql).not.toMatch(/\s{2,}|\n|\t/);
     expect(statements[1]).toBe(
       'CREATE TABLE historys ( id INTEGER PRIMARY KEY, url TEXT, icon TEXT, title TEXT, createAt INTEGER )',
@@ -114,6 +118,26 @@ test('a second start on the same file creates nothing and keeps every row', asyn
   expect(logLines).toEqual([]);
 });
 
+test('a file of an earlier build, with the four tables only, gets the kept likes\' table and keeps its rows and version', async () => {
+  const directory = freshDirectory();
+  const path = join(directory, 'app.db');
+  const made = new Database(path);
+  for (const table of Tables.all()) made.exec(reduceStatement(table.createSql));
+  made.prepare('INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)').run('https://b.example/', 'B', 'i', 2);
+  made.pragma('user_version = 1');
+  const before = made.prepare("SELECT * FROM sqlite_master WHERE name <> 'kept_likes'").all();
+  made.close();
+
+  const appDB = start(nodeDatabasePlatform(directory));
+  await appDB._done;
+
+  expect(tableNames(path)).toEqual(allTables);
+  expect(inspect(path, (db) => db.prepare("SELECT * FROM sqlite_master WHERE name <> 'kept_likes'").all())).toEqual(before);
+  expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
+  expect(await appDB.getData('collected_sites')).toEqual([{ id: 1, url: 'https://b.example/', title: 'B', icon: 'i', type: 2 }]);
+  expect(logLines).toEqual([]);
+});
+
 test('a file that already has a version keeps it', async () => {
   const directory = freshDirectory();
   const made = new Database(join(directory, 'app.db'));
@@ -124,7 +148,7 @@ test('a file that already has a version keeps it', async () => {
 
   const path = join(directory, 'app.db');
   expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(3);
-  expect(tableNames(path)).toEqual(['randomedSites', 'historys', 'collected_sites', 'mirel']);
+  expect(tableNames(path)).toEqual(allTables);
 });
 
 // The files dir's "SQLite" folder, where earlier builds kept "app.db", and Android's own "databases" beside it.
@@ -253,9 +277,9 @@ describe('getData', () => {
       ['id', 'url', 'icon', 'title', 'createAt'],
     ]);
     expect(rows[0]).toEqual({ id: 1, url: 'https://a.example/', icon: 'https://a.example/i.png', title: '甲', createAt: 1766188800 });
-    expect(rows[1].icon).toBeNull();
-    expect(History.fromMap(rows[0])).toEqual(new History('https://a.example/', 'https://a.example/i.png', '甲', 1766188800));
-    expect(() => History.fromMap(rows[1])).toThrow(TypeError);
+    expect(rows[1]?.icon).toBeNull();
+    expect(History.fromMap(itemAt(rows, 0))).toEqual(new History('https://a.example/', 'https://a.example/i.png', '甲', 1766188800));
+    expect(() => History.fromMap(itemAt(rows, 1))).toThrow(TypeError);
   });
 
   test('passes an SQLite error on to the caller', async () => {
@@ -309,7 +333,7 @@ describe('a table name outside the four', () => {
       await expect(appDB.getOrderedData(name)).rejects.toThrow(`AppDB.getOrderedData: "${name}" is not a table`);
       await expect(appDB.clear(name)).rejects.toThrow(`AppDB.clear: "${name}" is not a table`);
 
-      expect(tableNames(join(directory, 'app.db'))).toEqual(['randomedSites', 'historys', 'collected_sites', 'mirel']);
+      expect(tableNames(join(directory, 'app.db'))).toEqual(allTables);
       expect(await appDB.getData('historys')).toHaveLength(1);
     },
   );

@@ -13,6 +13,7 @@ import { BaseSite } from '../../models/base-site';
 import { Mirel } from '../../models/mirel';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
+import { itemAt } from '../../../test/items';
 
 const env = providerTestEnv('provider-account-');
 
@@ -59,7 +60,7 @@ test('after a restart the stored account still signs, and a service that checks 
 test('a signed upload works against a service that ignores the header', async () => {
   const provider = await started();
   await expect(like(provider)).resolves.toBeUndefined();
-  expect(env.service.calls('add')[0].headers['mirel-signature']).toBeDefined();
+  expect(env.service.calls('add')[0]?.headers['mirel-signature']).toBeDefined();
 });
 
 test('an install registered before uploads were signed keeps uploading, unsigned', async () => {
@@ -69,7 +70,8 @@ test('an install registered before uploads were signed keeps uploading, unsigned
   await nextNotify(provider);
 
   await expect(like(provider)).resolves.toBeUndefined();
-  const [upload] = env.service.calls('add');
+  const upload = itemAt(env.service.calls('add'), 0);
+
   expect(upload.headers['mirel-signature']).toBeUndefined();
   expect(JSON.parse(upload.body.toString('utf8'))).toMatchObject({ peopleId: 7 });
   expect(env.service.calls('create')).toEqual([]);

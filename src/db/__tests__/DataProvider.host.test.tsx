@@ -6,7 +6,7 @@ import { startServiceDouble } from '../../../test/service-double';
 import type { ServiceDouble } from '../../../test/service-double';
 import { freshDirectory, nodeDatabasePlatform, removeFreshDirectories } from '../../../test/sqlite';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
-import { log } from '../../utils/log';
+import { log } from '../../platform/log';
 import { AppDB } from '../AppDB';
 import { DataProviderHost, useDataProvider } from '../DataContext';
 import { DataProvider } from '../DataProvider';

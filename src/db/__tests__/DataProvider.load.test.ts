@@ -92,8 +92,8 @@ test('the history is read newest first whatever order the rows were stored in', 
   const { provider } = await start(appDB);
   const order = provider.histories.map((h) => h.createAt);
   expect(order).toEqual([900, 500, 500, 100]);
-  expect(provider.histories[0].url).toBe('newest');
-  expect(provider.histories[3].url).toBe('old');
+  expect(provider.histories[0]?.url).toBe('newest');
+  expect(provider.histories[3]?.url).toBe('old');
 });
 
 test('the history comes out of the database in the order a stable newest-first sort of the stored rows gives', async () => {

@@ -47,8 +47,9 @@ describe('history', () => {
     const rows = await appDB.getData('historys');
     expect(rows).toHaveLength(3);
     expect(rows[2]).toMatchObject({ url: 'https://b.example/', title: '', icon: '' });
-    expect(rows[0].createAt).toBeGreaterThanOrEqual(before);
-    expect(rows[0].createAt).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    const [row] = rows;
+    expect(row?.createAt).toBeGreaterThanOrEqual(before);
+    expect(row?.createAt).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
   });
 
   test('clearHistory empties the table and puts a new empty list, notifying even when it was empty', async () => {

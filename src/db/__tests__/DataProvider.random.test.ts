@@ -4,7 +4,7 @@ import { controllerDouble } from '../../../test/controller';
 import { providerTestEnv } from '../../../test/provider-env';
 import type { Reply } from '../../../test/https';
 import { Mirel } from '../../models/mirel';
-import type { AppNavigation } from '../../routes';
+import type { AppNavigation } from '../../utils/Navigation';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
 

@@ -4,6 +4,7 @@ import { AppDB } from '../../db/AppDB';
 import { BaseSite } from '../base-site';
 import { History } from '../history';
 import { Mirel } from '../mirel';
+import { itemAt } from '../../../test/items';
 
 let platform: NodeDatabasePlatform;
 let appDB: AppDB;
@@ -31,24 +32,24 @@ describe('records read back from the database', () => {
     await insert('mirel', account.toJson());
     const rows = await appDB.getData('mirel');
     expect(rows).toHaveLength(1);
-    expect(rows[0].secret).toBe('');
-    expect(Mirel.fromMap(rows[0])).toEqual(new Mirel(42, 3, '[{"siteId":1}]', 1766188800, '5,6', 'https://example.org/背景.png', ''));
+    expect(rows[0]?.secret).toBe('');
+    expect(Mirel.fromMap(itemAt(rows, 0))).toEqual(new Mirel(42, 3, '[{"siteId":1}]', 1766188800, '5,6', 'https://example.org/背景.png', ''));
   });
 
   test('an account row with NULL columns reads as the defaults', async () => {
     await insert('mirel', { mirelId: 9 });
-    expect(Mirel.fromMap((await appDB.getData('mirel'))[0])).toEqual(new Mirel(9, 0, '', 0, '', '', ''));
+    expect(Mirel.fromMap(itemAt(await appDB.getData('mirel'), 0))).toEqual(new Mirel(9, 0, '', 0, '', '', ''));
   });
 
   test('a history row whose "title" is NULL fails', async () => {
     await insert('historys', { url: 'https://a.cn/', icon: '', title: null, createAt: 1766188800 });
-    const [row] = await appDB.getData('historys');
+    const row = itemAt(await appDB.getData('historys'), 0);
     expect(() => History.fromMap(row)).toThrow(new TypeError('History.fromMap: "title" must be a text, got null'));
   });
 
   test('a collected site row reads into its address, title and icon', async () => {
     await insert('collected_sites', { url: 'https://a.cn/', icon: 'https://a.cn/i.png', title: '收藏', type: 2 });
-    const [row] = await appDB.getData('collected_sites');
+    const row = itemAt(await appDB.getData('collected_sites'), 0);
     expect(BaseSite.fromMap(row)).toEqual(new BaseSite('https://a.cn/', '收藏', 'https://a.cn/i.png'));
   });
 });

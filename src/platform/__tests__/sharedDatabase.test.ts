@@ -2,120 +2,20 @@ import { join } from 'node:path';
 
 import { freshDirectory, inspect, nodeDatabasePlatform, removeFreshDirectories } from '../../../test/sqlite';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
+import { Origin, tabPlatform } from '../../../test/tabs';
+import type { Hooks } from '../../../test/tabs';
 import { AppDB } from '../../db/AppDB';
-import { shareAcrossTabs } from '../sharedDatabase';
-import type { TabChannel, TabLocks } from '../sharedDatabase';
-import type { SQLiteDatabaseLike, SQLiteRunResult } from '../sqlite';
-
-type Listener = (event: { data: unknown }) => void;
-
-// One browser's origin: its lock manager grants each name to one tab at a time, in order of asking, and its
-// channels deliver a message to every other open tab a moment later, as structured clones.
-class Origin {
-  private readonly holders = new Map<string, string>();
-  private readonly queues = new Map<string, { tab: string; grant: () => void }[]>();
-  private readonly listeners: { tab: string; name: string; listener: Listener }[] = [];
-  // The file's one access handle: a second open while one is held fails as it does in the browser.
-  handleHeldBy: string | null = null;
-  readonly opens: string[] = [];
-  private readonly ended = new Set<string>();
-
-  locksOf(tab: string): TabLocks {
-    return {
-      request: (name, callback) =>
-        new Promise((resolve, reject) => {
-          const grant = () => {
-            this.holders.set(name, tab);
-            callback().then(resolve, reject);
-          };
-          const queue = this.queues.get(name) ?? [];
-          this.queues.set(name, queue);
-          if (this.holders.has(name)) queue.push({ tab, grant });
-          else grant();
-        }),
-    };
-  }
-
-  channelOf(tab: string, name: string): TabChannel {
-    return {
-      postMessage: (message) => {
-        if (this.ended.has(tab)) return;
-        const copy = structuredClone(message);
-        for (const other of this.listeners) {
-          if (other.tab !== tab && other.name === name) setTimeout(() => this.deliver(other, copy), 0);
-        }
-      },
-      addEventListener: (_type, listener) => {
-        this.listeners.push({ tab, name, listener });
-      },
-    };
-  }
-
-  // A tab closed in the meantime gets nothing.
-  private deliver(to: { listener: Listener }, data: unknown): void {
-    if (this.listeners.includes(to as (typeof this.listeners)[number])) to.listener({ data });
-  }
-
-  // The tab is closed: its locks, handles and channels go with it.
-  end(tab: string): void {
-    this.ended.add(tab);
-    for (let at = this.listeners.length - 1; at >= 0; at -= 1) {
-      if (this.listeners[at].tab === tab) this.listeners.splice(at, 1);
-    }
-    if (this.handleHeldBy === tab) this.handleHeldBy = null;
-    for (const [name, holder] of [...this.holders]) {
-      if (holder !== tab) continue;
-      this.holders.delete(name);
-      // The browser lets the next tab in only after the closed one is torn down, a moment later.
-      const next = this.queues.get(name)?.shift();
-      if (next) setTimeout(next.grant, 5);
-    }
-  }
-}
+import { itemAt } from '../../../test/items';
 
 let origin: Origin;
 let directory: string;
 const platforms: NodeDatabasePlatform[] = [];
 
-// expo-sqlite answers a run with its statement's result iterator, which carries the two numbers as members.
-function expoRunResult(result: SQLiteRunResult): SQLiteRunResult {
-  async function* rows() {}
-  return Object.assign(rows(), result);
-}
-
-type Hooks = { afterRun?: (sql: string) => void };
-
 // A tab of the app: its own SQLite engine on the one file, which it may open only while no other tab holds it.
 function openTab(tab: string, hooks: Hooks = {}): AppDB {
   const engine = nodeDatabasePlatform(directory);
   platforms.push(engine);
-  const exclusive = {
-    ...engine,
-    open: async (path: string): Promise<SQLiteDatabaseLike> => {
-      origin.opens.push(tab);
-      if (origin.handleHeldBy !== null) {
-        throw new Error('Access Handles cannot be created if there is another open Access Handle');
-      }
-      origin.handleHeldBy = tab;
-      const database = await engine.open(path);
-      return {
-        execAsync: (sql) => database.execAsync(sql),
-        getAllAsync: (sql, ...params) => database.getAllAsync(sql, ...params),
-        runAsync: async (sql, ...params) => {
-          const result = await database.runAsync(sql, ...params);
-          hooks.afterRun?.(sql);
-          return expoRunResult(result);
-        },
-      };
-    },
-  };
-  return new AppDB(
-    shareAcrossTabs(exclusive, {
-      locks: origin.locksOf(tab),
-      channel: (name) => origin.channelOf(tab, name),
-      tabId: tab,
-    }),
-  );
+  return new AppDB(tabPlatform(origin, engine, tab, hooks));
 }
 
 const ACCOUNT = 'insert into mirel (mirelId, secret, createAt) values (?, ?, ?)';
@@ -171,7 +71,7 @@ test('when the tab holding the file closes, the next one opens it and the unansw
   const askedBySecond = second.getData('mirel');
   const writtenByThird = third.db.runAsync(ACCOUNT, 8, 's', 2);
   origin.end('first');
-  platforms[0].close();
+  itemAt(platforms, 0).close();
 
   await expect(askedBySecond).resolves.toEqual([expect.objectContaining({ mirelId: 7 })]);
   await writtenByThird;
@@ -217,7 +117,7 @@ test('a write the closing tab ran but never answered is answered by the next hol
       // The holding tab closes right after its write to the file, before its answer leaves.
       if (closeFirst && sql.startsWith('insert into historys')) {
         origin.end('first');
-        platforms[0].close();
+        itemAt(platforms, 0).close();
       }
     },
   });
@@ -246,4 +146,20 @@ test('a write that fails for another tab leaves nothing of it behind and the nex
   await expect(second.db.runAsync('insert into historys (nowhere) values (1)')).rejects.toThrow('nowhere');
   await second.db.runAsync(HISTORY, 'https://b.example/', 'B', '', 2);
   expect(historyTitles()).toEqual([{ title: 'B' }]);
+});
+
+test('only the tab holding the file is told it holds it, and the next one is told once it takes over', async () => {
+  const first = openTab('first');
+  const second = openTab('second');
+  await Promise.all([first.init(), second.init()]);
+  const held: string[] = [];
+  void first.held().then(() => held.push('first'));
+  void second.held().then(() => held.push('second'));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(held).toEqual(['first']);
+
+  origin.end('first');
+  itemAt(platforms, 0).close();
+  await second.held();
+  expect(held).toEqual(['first', 'second']);
 });

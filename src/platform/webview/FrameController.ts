@@ -1,5 +1,5 @@
-import { expectPageBack } from '../../utils/back';
-import { errorMessage } from '../../utils/errors';
+import { expectPageBack } from '../back';
+import { errorMessage } from '../errors';
 import { readFavicons, ROOT_ICON_WAIT_MS } from './favicons';
 import type { IconAnswer, IconLink, IconRequest, IconTools } from './favicons';
 import type { FrameReady } from './frameBridge';

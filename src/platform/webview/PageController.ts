@@ -33,6 +33,7 @@ export class UnansweredError extends Error {
 }
 
 type Pending = {
+  where: Query;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -75,7 +76,13 @@ function readMessage(data: unknown, secret: string): Message | null {
   };
 }
 
-const where = 'WebViewController.evaluateJavascript';
+// Each query's name opens its errors.
+const queries = {
+  title: 'WebViewController.getTitle',
+  favicons: 'WebViewController.getFavicons',
+  evaluation: 'WebViewController.evaluateJavascript',
+} as const;
+type Query = (typeof queries)[keyof typeof queries];
 
 // Enough for the pages a visit may still be waiting on.
 const FINISHED_KEPT = 16;
@@ -97,6 +104,9 @@ export class PageController implements WebViewController {
   private shown: string;
   // Pages that finished loading lately, with the title the view reported for each then.
   private readonly finished = new Map<string, string>();
+  // The document (null: one that never announced itself) that left its title unanswered: it has no channel, so its
+  // icons are not waited for either. Undefined while every document answered.
+  private silent: string | null | undefined = undefined;
 
   private onRefused: (url: string) => void = () => undefined;
 
@@ -131,8 +141,10 @@ export class PageController implements WebViewController {
   // The title of the document at `url`; another document's title is not taken for it. `answered` says whether the
   // page answered at all.
   async readTitle(url: string | null): Promise<{ title: string | null; answered: boolean }> {
+    const asked = this.document;
     try {
-      const report = await this.ask(this.scripts.title, TITLE_TIMEOUT_MS);
+      const report = await this.ask(queries.title, this.scripts.title, TITLE_TIMEOUT_MS);
+      this.silent = undefined;
       if (typeof report === 'object' && report !== null) {
         const { url: at, title } = report as { url?: unknown; title?: unknown };
         if (typeof title === 'string' && (url === null || at === url)) return { title: boundTitle(title), answered: true };
@@ -140,6 +152,8 @@ export class PageController implements WebViewController {
       return { title: this.reportedTitle(url), answered: true };
     } catch (error) {
       if (!(error instanceof UnansweredError)) throw error;
+      // A document that moved on was not silent; its successor may answer.
+      if (this.document === asked) this.silent = asked;
       return { title: this.reportedTitle(url), answered: false };
     }
   }
@@ -152,20 +166,28 @@ export class PageController implements WebViewController {
   }
 
   async getFavicons(): Promise<{ url: string }[]> {
-    const value = await this.ask(this.scripts.favicons, ANSWER_TIMEOUT_MS);
+    if (this.silent !== undefined && this.silent === this.document) {
+      throw new UnansweredError(`${queries.favicons}: the page did not answer, so it has no icons to give`);
+    }
+    const value = await this.ask(queries.favicons, this.scripts.favicons, ANSWER_TIMEOUT_MS);
     if (!Array.isArray(value)) return [];
     return value.filter(isReportableIcon).map((url) => ({ url }));
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
-    const value = await this.ask((id) => this.scripts.evaluation(id, source), ANSWER_TIMEOUT_MS, this.scripts.evaluationCheck);
+    const value = await this.ask(
+      queries.evaluation,
+      (id) => this.scripts.evaluation(id, source),
+      ANSWER_TIMEOUT_MS,
+      this.scripts.evaluationCheck,
+    );
     if (value !== undefined && JSON.stringify(value).length > VALUE_MAX_CHARS) {
-      throw new Error(`${where}: the script failed in the page: ${VALUE_TOO_LONG}`);
+      throw new Error(`${queries.evaluation}: the script failed in the page: ${VALUE_TOO_LONG}`);
     }
     return value;
   }
 
-  private ask(script: (id: string) => string, timeoutMs: number, check?: (id: string) => string): Promise<unknown> {
+  private ask(where: Query, script: (id: string) => string, timeoutMs: number, check?: (id: string) => string): Promise<unknown> {
     const native = this.view;
     if (this.gone || !native) {
       return Promise.reject(new UnansweredError(`${where}: the web view is closed`));
@@ -179,7 +201,7 @@ export class PageController implements WebViewController {
         this.pending.delete(id);
         reject(new UnansweredError(`${where}: the page gave no answer within ${timeoutMs} ms`));
       }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer, holder: null });
+      this.pending.set(id, { where, resolve, reject, timer, holder: null });
       native.injectJavaScript(script(id));
       if (check) native.injectJavaScript(check(id));
     });
@@ -256,7 +278,7 @@ export class PageController implements WebViewController {
     }
     this.settle(message.id, waiting);
     if (message.ok) waiting.resolve(message.value);
-    else waiting.reject(new Error(`${where}: the script failed in the page: ${message.error}`));
+    else waiting.reject(new Error(`${waiting.where}: the script failed in the page: ${message.error}`));
   }
 
   private newDocument(token: string): void {
@@ -279,7 +301,7 @@ export class PageController implements WebViewController {
       .filter(([, p]) => test(p))
       .forEach(([id, p]) => {
         this.settle(id, p);
-        p.reject(new UnansweredError(`${where}: ${reason} before it answered`));
+        p.reject(new UnansweredError(`${p.where}: ${reason} before it answered`));
       });
   }
 
@@ -299,9 +321,6 @@ export class PageController implements WebViewController {
 // One visited-history update's view of the page: the address it reported, and the title of the document at that
 // address, so that a page that moved on at once does not lend the visit its own.
 export class VisitController implements WebViewController {
-  // Set when the page left the title unanswered: it has no channel, and its icons are not waited for either.
-  private silent = false;
-
   constructor(
     private readonly page: PageController,
     private readonly url: string,
@@ -312,13 +331,10 @@ export class VisitController implements WebViewController {
   }
 
   async getTitle(): Promise<string | null> {
-    const read = await this.page.readTitle(this.url);
-    this.silent = !read.answered;
-    return read.title;
+    return (await this.page.readTitle(this.url)).title;
   }
 
   getFavicons(): Promise<{ url: string }[]> {
-    if (this.silent) return Promise.reject(new UnansweredError(`${where}: the page did not answer, so it has no icons to give`));
     return this.page.getFavicons();
   }
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
-import { buryPageHistory } from '../../utils/back';
+import { buryPageHistory } from '../back';
 import { FRAME_SANDBOX, FrameController } from './FrameController';
 import type { FrameElement, FrameEvents, FrameMessage } from './FrameController';
 import { NavigationActionPolicy } from './policy';

@@ -1,4 +1,4 @@
-import { Notifier } from '../../utils/Notifier';
+import { Notifier } from '../Notifier';
 
 export type PullToRefreshSettings = {
   color: string;

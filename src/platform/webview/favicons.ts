@@ -47,8 +47,10 @@ export function readFavicons(page: IconPage, tools: IconTools, waitMs: number, d
   const icons: string[] = [];
   const links = page.document.querySelectorAll('link[rel]');
   for (let i = 0; i < links.length; i++) {
-    const rel = String(links[i].getAttribute('rel') || '').toLowerCase().split(/\s+/);
-    if ((rel.indexOf('icon') >= 0 || rel.indexOf('apple-touch-icon') >= 0) && links[i].href) icons.push(String(links[i].href));
+    const link = links[i];
+    if (!link) continue;
+    const rel = String(link.getAttribute('rel') || '').toLowerCase().split(/\s+/);
+    if ((rel.indexOf('icon') >= 0 || rel.indexOf('apple-touch-icon') >= 0) && link.href) icons.push(String(link.href));
   }
   const fetch = tools.fetch;
   if (icons.length > 0 || !/^https?:$/.test(page.location.protocol) || !fetch) {

@@ -1,9 +1,11 @@
 // How much a page may report: the bridge keeps to these inside the page, and the app checks them again on arrival.
 
-// A title, in UTF-16 code units; a longer one is cut.
-export const TITLE_MAX_UNITS = 512;
+import shared from '../../../shared/share-rules.json';
+
+// A title, in UTF-16 code units; a longer one is cut. The service holds uploads to the same bound.
+export const TITLE_MAX_UNITS = shared.titleMaxUnits;
 // An icon's address, in characters; a longer one is left out, not cut.
-export const ICON_MAX_CHARS = 2048;
+export const ICON_MAX_CHARS = shared.iconMaxChars;
 // A script's value, as JSON text; a longer one fails its query.
 export const VALUE_MAX_CHARS = 64 * 1024;
 // A whole message on the channel; a longer one is dropped unread.

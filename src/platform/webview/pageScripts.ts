@@ -259,13 +259,19 @@ export function bridgeMakerSource(): string {
     var last = apply(codeAt, title, [${TITLE_MAX_UNITS - 1}]);
     return apply(slice, title, [0, last >= 0xd800 && last <= 0xdbff ? ${TITLE_MAX_UNITS - 1} : ${TITLE_MAX_UNITS}]);
   };
-  // The icons worth reporting: http(s) and data: addresses within their bound; a longer one is left out.
+  // The icons worth reporting: http(s) and data: addresses within their bound; a longer one is left out. The first
+  // ones whose list fits in an answer are reported, so a page with very many icons still gives some.
   var boundIcons = function (icons) {
     var kept = [];
     if (!isArray(icons)) return kept;
+    var used = 2;
     for (var i = 0; i < icons.length; i++) {
       var icon = valueOf(icons, i);
-      if (typeof icon === 'string' && icon.length <= ${ICON_MAX_CHARS} && apply(exec, iconScheme, [icon]) !== null) append(kept, icon);
+      if (typeof icon !== 'string' || icon.length > ${ICON_MAX_CHARS} || apply(exec, iconScheme, [icon]) === null) continue;
+      var size = stringify(icon).length + (kept.length ? 1 : 0);
+      if (used + size > ${VALUE_MAX_CHARS}) break;
+      used += size;
+      append(kept, icon);
     }
     return kept;
   };

@@ -7,7 +7,7 @@ export enum NavigationActionPolicy {
 // The scheme of an address in lower case, or null when the text is no address at all.
 export function schemeOf(url: string): string | null {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.trim());
-  return match ? match[1].toLowerCase() : null;
+  return match?.[1]?.toLowerCase() ?? null;
 }
 
 // An absolute http or https address with a host: the only kind of address a web view is ever given to load. The text

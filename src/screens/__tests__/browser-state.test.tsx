@@ -15,9 +15,12 @@ import type { PageSandbox, WebViewDouble } from '../../../test/webview';
 import type { DataProvider } from '../../db/DataProvider';
 import type { Routes } from '../../routes';
 import { Browser } from '../browser';
+import { itemAt } from '../../../test/items';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may only require
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('../../../test/back-handler').backHandlerDouble());
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may only require
+  require('../../../test/back-handler').backHandlerDouble(),
+);
 
 const env = providerTestEnv('browser-state-');
 const backHandler = BackHandler as typeof BackHandler & { mockPressBack: () => void };
@@ -44,7 +47,7 @@ async function show() {
 // Presses a control of the screen on top (the screens beneath stay mounted) and lets the stack settle.
 async function press(label: string): Promise<void> {
   const controls = screen.getAllByLabelText(label);
-  fireEvent.press(controls[controls.length - 1]);
+  fireEvent.press(itemAt(controls, -1));
   await settle(20);
 }
 

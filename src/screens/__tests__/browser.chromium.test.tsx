@@ -23,6 +23,7 @@ import { inspect } from '../../../test/sqlite';
 import type { DataProvider } from '../../db/DataProvider';
 import type { Routes } from '../../routes';
 import { Browser } from '../browser';
+import { itemAt } from '../../../test/items';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must load their module lazily
 jest.mock('../../platform/webview/NativeWebView', () => require('../../../test/chromium-webview'));
@@ -82,7 +83,8 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
 
   const star = () => {
     const stars = screen.getAllByLabelText('收藏');
-    return stars[stars.length - 1];
+    return itemAt(stars, -1);
+
   };
 
   // Waits for the like's upload; its dialog shows once the act scope has ended.
@@ -160,23 +162,27 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
     await until('the visit', () => provider.histories.length === 1);
     // The prefetched draw came before the page was on screen; the next press draws the same page.
     const buttons = screen.getAllByLabelText('随机');
-    fireEvent.press(buttons[buttons.length - 1]);
+    fireEvent.press(itemAt(buttons, -1));
+
     await until('the second visit of the same page', () => provider.histories.length === 2);
     expect(provider.currentPeopleId).toBe(5);
     expect(visits(provider).map((visit) => visit.url)).toEqual([url, url]);
   });
 
-  test('a page without the channel: the visit is recorded without an icon, the like ends with no dialog after the time limit', async () => {
+  test('a page without the channel: the visit and the like are stored without an icon, and the like is never uploaded', async () => {
     const provider = await show(`${NO_CHANNEL_PATH}page.html`);
     await until('the visit', () => provider.histories.length === 1, 6_000);
     const [visit] = visits(provider);
     expect(visit).toMatchObject({ url: `${site.origin}${NO_CHANNEL_PATH}page.html`, icon: '' });
 
     fireEvent.press(star());
-    await until('the like to fail', () => env.logLines.find((line) => line.includes('PageActions like')), 15_000);
-    expect(env.logLines.join('\n')).toMatch(/no answer within 10000 ms/);
+    // Stored while the content check still waits for its time limit.
+    await until('the liked site stored', () => storedSites().length === 1, 5_000);
+    expect(storedSites()).toEqual([expect.objectContaining({ url: `${site.origin}${NO_CHANNEL_PATH}page.html`, icon: '', type: 2 })]);
+    expect(env.logLines.join('\n')).not.toContain('PageActions like');
+    await until('the content check to fail', () => env.logLines.find((line) => line.includes('PageActions like')), 15_000);
+    expect(env.logLines.join('\n')).toMatch(/evaluateJavascript: the page gave no answer within 10000 ms/);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
-    expect(storedSites()).toEqual([]);
     expect(uploads()).toEqual([]);
   });
 });

@@ -10,8 +10,9 @@ import type { ServiceDouble } from '../../../test/service-double';
 import type { NodeDatabasePlatform } from '../../../test/sqlite';
 import { Api } from '../../api';
 import type { DataProvider } from '../../db/DataProvider';
-import { log } from '../../utils/log';
+import { log } from '../../platform/log';
 import { Other } from '../other';
+import { itemAt } from '../../../test/items';
 
 let service: ServiceDouble;
 let dir: string;
@@ -134,7 +135,7 @@ test('an answer that arrives after the screen is gone is dropped quietly', async
   release();
   await answered();
   expect(personalSites).toHaveBeenCalledTimes(1);
-  await expect(personalSites.mock.results[0].value).resolves.toHaveLength(1);
+  await expect(itemAt(personalSites.mock.results, 0).value).resolves.toHaveLength(1);
   expect(errors).not.toHaveBeenCalled();
   expect(logLines).toEqual([]);
 });

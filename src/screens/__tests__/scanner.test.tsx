@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Routes } from '../../routes';
-import { log } from '../../utils/log';
+import { log } from '../../platform/log';
 import { Scanner } from '../scanner';
 
 type CameraProps = {

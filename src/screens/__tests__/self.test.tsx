@@ -9,6 +9,7 @@ import type { Seed, SeedSite } from '../../../test/screens';
 import { providerTestEnv } from '../../../test/provider-env';
 import { DataProvider } from '../../db/DataProvider';
 import { Self } from '../self';
+import { itemAt } from '../../../test/items';
 
 // The list renders its batches on a timer; let the last one land inside act before the teardown.
 afterEach(() => settle(60));
@@ -47,8 +48,8 @@ function rowOffset(url: string): number {
   const moved = screen
     .getByTestId(`liked:${url}`)
     .findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.transform !== undefined);
-  const transform = StyleSheet.flatten(moved[0].props.style as StyleProp<ViewStyle>)?.transform as { translateX: number }[];
-  return transform[0].translateX;
+  const transform = StyleSheet.flatten(itemAt(moved, 0).props.style as StyleProp<ViewStyle>)?.transform as { translateX: number }[];
+  return itemAt(transform, 0).translateX;
 }
 
 const storedSites = (appDB: { getData(name: string): Promise<Record<string, unknown>[]> }) =>
@@ -73,7 +74,7 @@ test('the grid builds every fast site while a long liked list builds only the ro
   const liked = screen.queryAllByTestId(/^liked:/);
   expect(liked.length).toBeGreaterThan(0);
   expect(liked.length).toBeLessThan(100);
-  expect(liked[0].props.testID).toBe('liked:https://liked0.example/');
+  expect(liked[0]?.props.testID).toBe('liked:https://liked0.example/');
 });
 
 test('a long press deletes the fast site at once, in memory and in the file, and leaves the liked site of the same address', async () => {

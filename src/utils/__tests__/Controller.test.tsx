@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
+import { controllerDouble } from '../../../test/controller';
 import { lastWebView } from '../../../test/webview';
 import { BaseSite } from '../../models/base-site';
 import { PageView } from '../../platform/webview/PageView';
@@ -43,6 +44,34 @@ describe('ControllerUtil.GetBaseSiteInfo', () => {
   test('a web view without an address or title gives "null", the empty title, and no guessed icon', async () => {
     const { controller } = renderPage({ href: 'https://example.com/' });
     await expect(ControllerUtil.GetBaseSiteInfo(controller)).resolves.toEqual(new BaseSite('null', '', ''));
+  });
+
+  test('a page whose icons cannot be read gives the empty icon, and its address and title as it told them', async () => {
+    const page: WebViewController = {
+      ...controllerDouble(),
+      getUrl: async () => 'https://error.example/',
+      getTitle: async () => '出错了',
+      getFavicons: async () => {
+        throw new Error('WebViewController.getFavicons: the page gave no answer within 10000 ms');
+      },
+    };
+    await expect(ControllerUtil.GetBaseSiteInfo(page)).resolves.toEqual(new BaseSite('https://error.example/', '出错了', ''));
+  });
+
+  test.each([
+    ['address', 'getUrl'],
+    ['title', 'getTitle'],
+  ] as const)('a page whose %s cannot be read fails the read with that query\'s error', async (_what, query) => {
+    const page: WebViewController = {
+      ...controllerDouble(),
+      getUrl: async () => 'https://a.example/',
+      getTitle: async () => 'a',
+      getFavicons: async () => [],
+      [query]: async () => {
+        throw new Error(`WebViewController.${query}: the web view is closed`);
+      },
+    };
+    await expect(ControllerUtil.GetBaseSiteInfo(page)).rejects.toThrow(`WebViewController.${query}: the web view is closed`);
   });
 
   test('a page with no icon at all gives the empty icon', async () => {

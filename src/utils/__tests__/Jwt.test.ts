@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
 
-import { log } from '../log';
+import { log } from '../../platform/log';
 import { Jwt } from '../Jwt';
+import { itemAt } from '../../../test/items';
 
 const key = 'K7Q2M9X4B8N3V6C1Z5L0P2R7T4Y9W3E8U6I1O5A0S4D7F2G9';
 
@@ -67,6 +68,6 @@ describe('Jwt.geneJWT', () => {
     });
     expect(Jwt.geneJWT(key)).toBe('');
     expect(debug.mock.calls).toEqual([['geneJWT Error: no random source']]);
-    expect(debug.mock.calls[0][0]).not.toContain(key);
+    expect(itemAt(debug.mock.calls, 0)[0]).not.toContain(key);
   });
 });

@@ -1,4 +1,5 @@
 import { decodeUtf8, encodeUtf8, escapeLoneSurrogates, wellFormed } from '../utf8';
+import { itemAt } from '../../../test/items';
 
 // Node's own decoder in fatal mode is the reference.
 const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -47,7 +48,7 @@ describe('decodeUtf8', () => {
     // Bytes drawn mostly from the lead and continuation ranges, where faults live.
     const pool = [0x41, 0x7f, 0x80, 0xbf, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xa0, 0x90, 0x8f];
     for (let round = 0; round < 20000; round += 1) {
-      const input = Uint8Array.from({ length: 1 + (next() % 6) }, () => pool[next() % pool.length]);
+      const input = Uint8Array.from({ length: 1 + (next() % 6) }, () => itemAt(pool, next() % pool.length));
       let expected: string | null;
       try {
         expected = reference.decode(input);

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { MD2LightTheme, Provider as PaperProvider } from 'react-native-paper';
 
-import { pressBack } from '../../utils/back';
+import { pressBack } from '../../platform/back';
 import { Alert, hiddenAlert } from '../alert';
 import type { AlertState } from '../alert';
 

@@ -9,7 +9,7 @@ import { controllerDouble } from '../../../test/controller';
 import { providerTestEnv } from '../../../test/provider-env';
 import { AppDB } from '../../db/AppDB';
 import { DataProvider } from '../../db/DataProvider';
-import type { AppNavigation } from '../../routes';
+import type { AppNavigation } from '../../utils/Navigation';
 import { BottomNav } from '../bottom-nav';
 
 const env = providerTestEnv('bottom-nav-');

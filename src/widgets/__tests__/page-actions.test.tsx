@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { itemAt } from '../../../test/items';
 import { loadedProvider, renderScreen, settle } from '../../../test/screens';
 import type { Reply } from '../../../test/https';
 import { startServiceDouble, testSigningKey } from '../../../test/service-double';
@@ -16,8 +17,8 @@ import { Api } from '../../api';
 import type { DataProvider } from '../../db/DataProvider';
 import { Clipboard } from '../../platform/clipboard';
 import type { WebViewController } from '../../platform/webview/WebViewController';
-import type { AppNavigation } from '../../routes';
-import { log } from '../../utils/log';
+import type { AppNavigation } from '../../utils/Navigation';
+import { log } from '../../platform/log';
 import { PageActions } from '../page-actions';
 import type { BrowserState } from '../page-actions';
 
@@ -75,6 +76,14 @@ function storedRows(): { url: string; title: string; icon: string; type: number 
     title: string;
     icon: string;
     type: number;
+  }[];
+}
+
+function keptRows(): { url: string; isHexie: number; uploadId: string }[] {
+  return inspect(dbPath(), (db) => db.prepare('SELECT url, isHexie, uploadId FROM kept_likes ORDER BY id').all()) as {
+    url: string;
+    isHexie: number;
+    uploadId: string;
   }[];
 }
 
@@ -188,6 +197,7 @@ describe('like', () => {
     });
     await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false }, { mirelId: 0 });
     expect(provider.account.mirelId).toBe(0);
+    service.scripts = [{ type: 'isHexie', url: '', content: SCRIPT }];
     // A minute on, the like's registration reaches a service that does not answer yet.
     let answer: (reply: Reply) => void = () => undefined;
     service.override('create', () => new Promise<Reply>((resolve) => (answer = resolve)));
@@ -205,6 +215,8 @@ describe('like', () => {
     answer({ status: 503 });
     await settle(100);
     expect(service.calls('add')).toEqual([]);
+    // Kept until there is an account to upload it under.
+    expect(keptRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', isHexie: 1 })]);
     // Only the offline start failed; the like's registration just gave no account.
     expect(uncaught()).toEqual([expect.stringContaining('in DataProvider.initRandomedSites: TypeError: fetch failed')]);
   });
@@ -242,15 +254,32 @@ describe('like', () => {
     ['a string', 'true'],
     ['a number', 1],
     ['no value', undefined],
-  ])('a script value that is %s stores nothing, uploads nothing and shows nothing', async (described, value) => {
+  ])('a script value that is %s keeps the liked site on the phone but uploads nothing and shows nothing', async (described, value) => {
     await show({ webViewController: pageDouble({ scriptValue: value }), canGoBack: false }, { script: true });
     fireEvent.press(star());
     await untilReported('PageActions like');
 
     expect(uncaught().join('\n')).toContain(`IsHexie: the page script gave ${described}`);
-    expect(storedRows()).toEqual([]);
-    expect(provider.likedSites).toEqual([]);
+    expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
+    expect(provider.likedSites).toHaveLength(1);
+    expect(keptRows()).toEqual([]);
     expect(service.calls('add')).toEqual([]);
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
+  test('a check the page does not answer never holds up the local store, and the like is never uploaded', async () => {
+    const page = pageDouble();
+    let fail: (error: Error) => void = () => undefined;
+    page.evaluateJavascript = () => new Promise((_resolve, reject) => (fail = reject));
+    await show({ webViewController: page, canGoBack: false }, { script: true });
+    fireEvent.press(star());
+    await waitFor(() => expect(storedRows()).toHaveLength(1));
+    expect(provider.likedSites).toHaveLength(1);
+
+    fail(new Error('WebViewController.evaluateJavascript: the page gave no answer within 10000 ms'));
+    await untilReported('PageActions like');
+    expect(service.calls('add')).toEqual([]);
+    expect(keptRows()).toEqual([]);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
 
@@ -281,6 +310,10 @@ describe('like', () => {
     expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
     expect(provider.likedSites).toHaveLength(1);
     expect(service.calls('add')).toHaveLength(1);
+    // Kept with its flag and the upload id it was sent with, for a later try.
+    const kept = itemAt(keptRows(), 0);
+    expect(kept).toEqual({ url: 'https://liked.example/page', isHexie: 0, uploadId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(itemAt(service.calls('add'), 0).headers['mirel-upload-id']).toBe(kept.uploadId);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
 
@@ -358,6 +391,20 @@ describe('long press on the star', () => {
     expect(provider.likedSites).toEqual([]);
     expect(service.calls('add')).toEqual([]);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
+  });
+
+  test.each([
+    ['a like', () => fireEvent.press(star()), '收藏网站成功!', 2],
+    ['a fast-site add', () => fireEvent(star(), 'longPress'), '添加至快捷网站!', 1],
+  ])('%s on a page whose icons cannot be read stores it without an icon', async (_case, press, dialog, type) => {
+    const page = pageDouble({ scriptValue: false });
+    page.getFavicons = async () => {
+      throw new Error('WebViewController.getFavicons: the page gave no answer within 10000 ms');
+    };
+    await show({ webViewController: page, canGoBack: false }, { script: true });
+    press();
+    await screen.findByText(dialog);
+    expect(storedRows()).toEqual([{ url: 'https://liked.example/page', title: '喜欢的页面', icon: '', type }]);
   });
 
   test('a failing insert shows no dialog and keeps the fast sites as they were', async () => {

@@ -2,16 +2,21 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
+import { join } from 'node:path';
+
 import { controllerDouble } from '../../controller';
+import { startHttpsServer } from '../../https';
+import { itemAt } from '../../items';
 import { referenceKey, referenceServiceInstalled, startReferenceService } from '../../reference-service';
 import type { ReferenceService } from '../../reference-service';
 import { loadedProvider, renderScreen, settle } from '../../screens';
-import { freshDirectory, removeFreshDirectories } from '../../sqlite';
+import { freshDirectory, inspect, removeFreshDirectories } from '../../sqlite';
 import type { NodeDatabasePlatform } from '../../sqlite';
 import { Api } from '../../../src/api';
-import type { DataProvider } from '../../../src/db/DataProvider';
+import { AppDB } from '../../../src/db/AppDB';
+import { DataProvider } from '../../../src/db/DataProvider';
 import type { WebViewController } from '../../../src/platform/webview/WebViewController';
-import { log } from '../../../src/utils/log';
+import { log } from '../../../src/platform/log';
 import { PageActions } from '../../../src/widgets/page-actions';
 
 jest.setTimeout(90_000);
@@ -61,8 +66,8 @@ describeIfInstalled('the like against the reference service', () => {
   });
 
   // A first start against the service (it registers), then the browser's column over `controller`.
-  async function show(controller: WebViewController, seed: { mirelId?: number } = {}): Promise<DataProvider> {
-    const loaded = await loadedProvider(freshDirectory('like-dialog-'), seed);
+  async function show(controller: WebViewController, seed: { mirelId?: number } = {}, dir = freshDirectory('like-dialog-')): Promise<DataProvider> {
+    const loaded = await loadedProvider(dir, seed);
     provider = loaded.provider;
     platform = loaded.platform;
     const shown = provider;
@@ -114,5 +119,38 @@ describeIfInstalled('the like against the reference service', () => {
 
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
     expect(shown.likedSites).toEqual([expect.objectContaining({ url: 'https://unknown-account.example/' })]);
+  });
+
+  test('a like answered 503 shows no dialog, and after a restart reaches the service once, with its flag', async () => {
+    const dir = freshDirectory('like-dialog-');
+    const liked = { url: 'https://kept.example/', title: '留着', icon: '' };
+    const shown = await show(page(liked), {}, dir);
+    const mirelId = shown.account.mirelId;
+    // The service is unavailable for the like itself.
+    const unavailable = await startHttpsServer();
+    unavailable.handle(() => ({ status: 503, headers: { 'retry-after': '1' }, json: { code: 503, msg: 'database unavailable', data: null } }));
+    const restore = Api.replaceApp(new Api({ serviceHost: unavailable.host, tokenSigningKey: referenceKey }));
+    try {
+      fireEvent.press(screen.getByLabelText('收藏'));
+      await waitFor(() => expect(logLines.join('\n')).toContain('did not store the upload (503)'));
+    } finally {
+      restore();
+      await unavailable.close();
+    }
+    expect(screen.queryByText('收藏网站成功!')).toBeNull();
+    const keptRows = () => inspect(join(dir, 'app.db'), (db) => db.prepare('SELECT uploadId FROM kept_likes').all() as { uploadId: string }[]);
+    const kept = itemAt(keptRows(), 0);
+    expect(kept.uploadId).toMatch(/^[0-9a-f]{32}$/);
+    shown.dispose();
+
+    // The next start sends it to the service, which stores it.
+    const next = new DataProvider(new AppDB(platform));
+    provider = next;
+    await waitFor(() => expect(keptRows()).toEqual([]), { timeout: 10_000 });
+    const listed = await Api.personalSites(mirelId);
+    expect(listed.map((info) => [info.site.url, info.site.title, info.site.isHexie])).toEqual([[liked.url, liked.title, 0]]);
+    // A try of it again, as after an answer lost on the way, stores nothing again: a 1 now would have flagged it.
+    await Api.addSite(mirelId, liked.title, '', liked.url, true, kept.uploadId);
+    expect((await Api.personalSites(mirelId)).map((info) => info.site.isHexie)).toEqual([0]);
   });
 });

@@ -77,6 +77,20 @@ describeIfInstalled(title, () => {
     expect(await api.personalSites(erin.mirelId)).toEqual([]);
   });
 
+  test('an upload sent again under its upload id is stored once; another id is a new upload', async () => {
+    const frank = await api.create();
+    if (!frank) throw new Error('registration gave no account');
+    await AccountSecret.save(frank.mirelId, frank.secret);
+    const id = 'a'.repeat(32);
+    await api.addSite(frank.mirelId, '一次', '', 'https://once.example.org/', false, id);
+    // The same id again, as after a lost answer: answered 200, and its flag of 1 changes nothing stored.
+    await expect(api.addSite(frank.mirelId, '一次', '', 'https://once.example.org/', true, id)).resolves.toBeUndefined();
+    expect((await api.personalSites(frank.mirelId)).map((info) => [info.site.url, info.site.isHexie])).toEqual([['https://once.example.org/', 0]]);
+
+    await api.addSite(frank.mirelId, '一次', '', 'https://once.example.org/', true, 'b'.repeat(32));
+    expect(await api.personalSites(frank.mirelId)).toEqual([]);
+  });
+
   test('the page scripts hold the service\'s isHexie script', async () => {
     const scripts = await api.allJs();
     const hexie = scripts.find((script) => script.type === 'isHexie');

@@ -10,6 +10,7 @@ import type { FrameClick, FrameElement, FrameEvents, FrameLink, FrameWindow } fr
 import { ROOT_ICON_WAIT_MS } from '../favicons';
 import type { IconAnswer } from '../favicons';
 import { navigationPolicy } from '../policy';
+import { itemAt } from '../../../../test/items';
 
 type PageSpec = {
   title?: string;
@@ -554,8 +555,9 @@ describe('in the app, whose own origin is never framed', () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(page.posted[0][1]).toBe(SITE);
-    expect(Object.keys(page.posted[0][0] as object)).toEqual(['mirelCall']);
+    const [message, origin] = itemAt(page.posted, 0);
+    expect(origin).toBe(SITE);
+    expect(Object.keys(message as object)).toEqual(['mirelCall']);
   });
 
   test.each([

@@ -7,6 +7,7 @@ import { PageView } from '../PageView';
 import type { PageViewProps } from '../types';
 import { PullToRefreshController } from '../PullToRefreshController';
 import type { WebViewController } from '../WebViewController';
+import { itemAt } from '../../../../test/items';
 
 function renderPage(props: Partial<PageViewProps> = {}) {
   let created: WebViewController | null = null;
@@ -43,9 +44,9 @@ async function flush() {
 
 // What the view's bridge opens its messages with, and the token of the document it last announced.
 function secretOf(web: ReturnType<typeof lastWebView>): string {
-  const match = /var secret = "([^"]+)";/.exec(String(web.props.injectedJavaScriptBeforeContentLoaded));
-  if (!match) throw new Error('no secret in the before-content script');
-  return match[1];
+  const [, secret] = /var secret = "([^"]+)";/.exec(String(web.props.injectedJavaScriptBeforeContentLoaded)) ?? [];
+  if (secret === undefined) throw new Error('no secret in the before-content script');
+  return secret;
 }
 
 function tokenOf(web: ReturnType<typeof lastWebView>): string {
@@ -55,9 +56,9 @@ function tokenOf(web: ReturnType<typeof lastWebView>): string {
 }
 
 function requestId(script: string): string {
-  const match = /bridge\.\w+\("([^"]+)"/.exec(script);
-  if (!match) throw new Error('no request id in the injected script');
-  return match[1];
+  const [, id] = /bridge\.\w+\("([^"]+)"/.exec(script) ?? [];
+  if (id === undefined) throw new Error('no request id in the injected script');
+  return id;
 }
 
 describe('the page controller', () => {
@@ -135,7 +136,7 @@ describe('the page controller', () => {
     web.runInjected();
     const token = tokenOf(web);
     const result = track(controller.evaluateJavascript('true'));
-    const id = requestId(web.injected[0]);
+    const id = requestId(itemAt(web.injected, 0));
     act(() => web.message(secretOf(web) + JSON.stringify(forged(token, id))));
     await flush();
     expect(result.state).toBe('pending');
@@ -154,7 +155,7 @@ describe('the page controller', () => {
     const { controller, web } = renderPage();
     web.runInjected();
     const result = track(controller.evaluateJavascript('true'));
-    const id = requestId(web.injected[0]);
+    const id = requestId(itemAt(web.injected, 0));
     const text = JSON.stringify({ mirel: 'reply', id, ok: true, value: false, mirelDocument: tokenOf(web) });
     act(() => web.message(data(secretOf(web), text)));
     await flush();
@@ -197,7 +198,7 @@ describe('the page controller', () => {
     const secret = secretOf(web);
     const token = tokenOf(web);
     const answerWith = (value: unknown) => {
-      const id = requestId(web.injected[web.injected.length - 1]);
+      const id = requestId(itemAt(web.injected, -1));
       web.injected = [];
       act(() => web.message(secret + JSON.stringify({ mirel: 'reply', id, ok: true, value, mirelDocument: token })));
     };
@@ -211,6 +212,49 @@ describe('the page controller', () => {
     expect(title).toEqual({ state: 'resolved', value: 't'.repeat(TITLE_MAX_UNITS - 1) });
     expect(icons).toEqual({ state: 'resolved', value: [{ url: 'https://example.com/i.png' }] });
     expect(value.error?.message).toMatch(`longer than ${VALUE_MAX_CHARS} characters of JSON text`);
+  });
+
+  test.each([
+    ['getTitle', (controller: WebViewController) => controller.getTitle()],
+    ['getFavicons', (controller: WebViewController) => controller.getFavicons()],
+    ['evaluateJavascript', (controller: WebViewController) => controller.evaluateJavascript('1')],
+  ])('a failure of %s in the page names that query', async (query, ask) => {
+    const { controller, web } = renderPage();
+    web.runInjected();
+    const secret = secretOf(web);
+    const token = tokenOf(web);
+    web.injected = [];
+    const result = track(ask(controller));
+    const id = requestId(itemAt(web.injected, 0));
+    act(() => web.message(secret + JSON.stringify({ mirel: 'reply', id, ok: false, error: 'broken', mirelDocument: token })));
+    await flush();
+    expect(result.error?.message).toBe(`WebViewController.${query}: the script failed in the page: broken`);
+  });
+
+  test('a page that left its title unanswered is not asked for its icons until a document answers', async () => {
+    jest.useFakeTimers();
+    try {
+      const { controller, web } = renderPage();
+      const title = track(controller.getTitle());
+      await act(async () => {
+        jest.advanceTimersByTime(TITLE_TIMEOUT_MS);
+      });
+      expect(title.state).toBe('resolved');
+      web.injected = [];
+      const icons = track(controller.getFavicons());
+      await act(async () => undefined);
+      expect(icons.error?.message).toMatch(/^WebViewController\.getFavicons: the page did not answer/);
+      expect(web.injected).toEqual([]);
+
+      // A document that announces itself is asked again.
+      web.runInjected();
+      const next = track(controller.getFavicons());
+      web.runInjected();
+      await act(async () => undefined);
+      expect(next).toEqual({ state: 'resolved', value: [] });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('each view has a bridge name and a secret of its own', () => {

@@ -126,6 +126,13 @@ const PAGES: Record<string, FixturePage> = {
       ].join(''),
     ),
   },
+  // More icons than one answer holds: 32 "data:" icons at their bound, and 30,000 short links.
+  '/many-data-icons.html': {
+    body: html(Array.from({ length: 32 }, (_, at) => `<link rel="icon" href="${iconOf(ICON_MAX_CHARS - 3)}${String(at).padStart(3, '0')}">`).join('')),
+  },
+  '/many-icons.html': {
+    body: html(Array.from({ length: 30_000 }, (_, at) => `<link rel="icon" href="/i/${at}.png">`).join('')),
+  },
   // The channel flooded with 200 messages of 10 kB a tick, and some longer than any message may be. The flood ends
   // after 15 ticks: an endless one measures how fast the harness's own connection to Chromium drains, not the app.
   '/flood.html': {
@@ -265,7 +272,8 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
     const { controller, web } = await open('/head.html');
     await expectTrueAnswers(controller, web);
     // The page's head ran, and its claim held: it just is not the bridge.
-    expect(await pageValue(web, () => typeof (window as unknown as Record<string, { run?: unknown }>)['__mirelPageBridge'].run)).toBe('function');
+    expect(await pageValue(web, () => typeof (window as unknown as { __mirelPageBridge: { run?: unknown } }).__mirelPageBridge.run
+)).toBe('function');
   });
 
   test('where the view has no document-start scripts, a page that claims the old global does not take the bridge', async () => {
@@ -299,6 +307,21 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
     const read = await settled(controller.getFavicons());
     expect(read.value?.map((icon) => icon.url)).toEqual([iconOf(ICON_MAX_CHARS), 'data:,', `${site.origin}/touch.png`]);
     expect(Math.max(...web.posted.map((data) => data.length))).toBeLessThan(3 * ICON_MAX_CHARS);
+  });
+
+  test.each([
+    ['32 "data:" icons of 2,048 characters', '/many-data-icons.html', (at: number) => `${iconOf(ICON_MAX_CHARS - 3)}${String(at).padStart(3, '0')}`],
+    ['30,000 short icon links', '/many-icons.html', (at: number) => `${site.origin}/i/${at}.png`],
+  ])('a page with %s gives its first icons that fit in one answer, in order', async (_name, path, iconAt) => {
+    const { controller } = await open(path);
+    const read = await settled(controller.getFavicons());
+    expect(read.error).toBeUndefined();
+    const icons = read.value?.map((icon) => icon.url) ?? [];
+    expect(icons.length).toBeGreaterThan(0);
+    expect(icons).toEqual(Array.from({ length: icons.length }, (_, at) => iconAt(at)));
+    expect(JSON.stringify(icons).length).toBeLessThanOrEqual(VALUE_MAX_CHARS);
+    // The next one would not have fitted.
+    expect(JSON.stringify([...icons, iconAt(icons.length)]).length).toBeGreaterThan(VALUE_MAX_CHARS);
   });
 
   test.each([

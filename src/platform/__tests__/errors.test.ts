@@ -98,7 +98,7 @@ describe('installErrorHandlers', () => {
   test('without Hermes, unhandled rejections of the process reach the handler', () => {
     const listeners: Record<string, (reason: unknown) => void> = {};
     installErrorHandlers({ process: { on: (event, listener) => (listeners[event] = listener) } });
-    listeners.unhandledRejection(new Error('dropped'));
+    listeners.unhandledRejection?.(new Error('dropped'));
     expect(lines).toEqual([expect.stringMatching(/^Uncaught error in promise: Error: dropped/)]);
   });
 
