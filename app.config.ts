@@ -39,7 +39,8 @@ function releaseSettingsProblems(environment: NodeJS.ProcessEnv): string[] {
   else if (!KEY_FORMAT.test(key)) problems.push('MIREL_TOKEN_SIGNING_KEY is not 48 upper-case letters and digits');
   const host = environment.MIREL_SERVICE_HOST ?? '';
   if (host.trim() === '') problems.push('MIREL_SERVICE_HOST is not set (the default is this machine)');
-  else if (/[/\s@?#]/.test(host.trim())) problems.push(`MIREL_SERVICE_HOST "${host}" is not a host with an optional port`);
+  else if (/[/\s@?#]/.test(host.trim()))
+    problems.push(`MIREL_SERVICE_HOST "${host}" is not a host with an optional port`);
   else if (isLoopback(host)) problems.push(`MIREL_SERVICE_HOST "${host}" is this machine, which a phone cannot reach`);
   return problems;
 }
@@ -68,8 +69,15 @@ function versionOf(fromAppJson: Partial<ExpoConfig>): { version: string; version
   if (typeof version !== 'string' || !/^\d+\.\d+\.\d+$/.test(version)) {
     throw new Error(`app.json: expo.version must be three numbers like "1.2.3", not ${JSON.stringify(version)}.`);
   }
-  if (typeof versionCode !== 'number' || !Number.isInteger(versionCode) || versionCode < 1 || versionCode > MAX_VERSION_CODE) {
-    throw new Error(`app.json: expo.android.versionCode must be a whole number from 1 to ${MAX_VERSION_CODE}, not ${JSON.stringify(versionCode)}.`);
+  if (
+    typeof versionCode !== 'number' ||
+    !Number.isInteger(versionCode) ||
+    versionCode < 1 ||
+    versionCode > MAX_VERSION_CODE
+  ) {
+    throw new Error(
+      `app.json: expo.android.versionCode must be a whole number from 1 to ${MAX_VERSION_CODE}, not ${JSON.stringify(versionCode)}.`,
+    );
   }
   return { version, versionCode };
 }
@@ -128,7 +136,10 @@ const config: Omit<ExpoConfig, 'version'> = {
     // For the development profile's builds; its deep-link scheme would land in the release manifest too.
     ['expo-dev-client', { addGeneratedScheme: false }],
     // The logo on the app's colour until the home tab has drawn its first frame.
-    ['expo-splash-screen', { image: './assets/images/splash-icon.png', imageWidth: SPLASH_WIDTH, backgroundColor: APP_COLOR }],
+    [
+      'expo-splash-screen',
+      { image: './assets/images/splash-icon.png', imageWidth: SPLASH_WIDTH, backgroundColor: APP_COLOR },
+    ],
   ],
   extra: {
     serviceHost: env.MIREL_SERVICE_HOST ?? '',

@@ -33,7 +33,12 @@ config.transformer.minifierConfig = {
 
 // The build settings are cached with the transformed app config, so they are part of every cache key: the first
 // start after a setting changed transforms afresh, without --clear. Hashed, as the signing key is among them.
-const buildSettings = ['MIREL_SERVICE_HOST', 'MIREL_TOKEN_SIGNING_KEY', 'MIREL_SEARCH_URL_PREFIX', 'MIREL_DARK_OVERLAY_HOST'];
+const buildSettings = [
+  'MIREL_SERVICE_HOST',
+  'MIREL_TOKEN_SIGNING_KEY',
+  'MIREL_SEARCH_URL_PREFIX',
+  'MIREL_DARK_OVERLAY_HOST',
+];
 const settingsHash = crypto
   .createHash('sha256')
   .update(JSON.stringify(buildSettings.map((name) => process.env[name] ?? '')))
@@ -118,7 +123,10 @@ function serveTestPage(req, res) {
   let file = null;
   if (pathname.startsWith('/test-site/')) {
     try {
-      file = path.resolve(siteRoot, `.${path.posix.normalize(decodeURIComponent(pathname.slice('/test-site'.length)))}`);
+      file = path.resolve(
+        siteRoot,
+        `.${path.posix.normalize(decodeURIComponent(pathname.slice('/test-site'.length)))}`,
+      );
     } catch {
       file = null;
     }
@@ -142,7 +150,9 @@ function startTestSite() {
   siteServer.on('error', (error) => {
     console.warn(`The test pages are not served on port ${port}: ${error.message} (set MIREL_TEST_SITE_PORT)`);
   });
-  siteServer.listen(port, () => console.log(`Test pages for the web preview: http://localhost:${port}/test-site/liked.html?https`));
+  siteServer.listen(port, () =>
+    console.log(`Test pages for the web preview: http://localhost:${port}/test-site/liked.html?https`),
+  );
   siteServer.unref();
 }
 

@@ -16,7 +16,12 @@ function loadConfig(environment: Record<string, string>, fromAppJson: Partial<Ex
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const make = require('../app.config').default as (context: ConfigContext) => ExpoConfig;
-      config = make({ config: fromAppJson, projectRoot: '.', staticConfigPath: 'app.json', packageJsonPath: 'package.json' });
+      config = make({
+        config: fromAppJson,
+        projectRoot: '.',
+        staticConfigPath: 'app.json',
+        packageJsonPath: 'package.json',
+      });
     });
     return config as ExpoConfig;
   } finally {
@@ -96,7 +101,11 @@ describe("the app's version", () => {
     ['no version code', { version: '1.0.0' }, /versionCode must be a whole number from 1 to 2100000000, not undefined/],
     ['a version code of 0', { version: '1.0.0', android: { versionCode: 0 } }, /not 0/],
     ['a fractional version code', { version: '1.0.0', android: { versionCode: 1.5 } }, /not 1.5/],
-    ['a version code above the store\'s largest', { version: '1.0.0', android: { versionCode: 2100000001 } }, /not 2100000001/],
+    [
+      "a version code above the store's largest",
+      { version: '1.0.0', android: { versionCode: 2100000001 } },
+      /not 2100000001/,
+    ],
     ['a version code as text', { version: '1.0.0', android: { versionCode: '3' as unknown as number } }, /not "3"/],
     ['no version', { android: { versionCode: 1 } }, /expo.version must be three numbers like "1.2.3", not undefined/],
     ['a version of two numbers', { version: '1.0', android: { versionCode: 1 } }, /not "1.0"/],

@@ -41,7 +41,10 @@ describe('the floors of src/', () => {
   });
 
   test.each([
-    ['src/db/draft.ts', "import { Api } from '../api';\nimport { Site } from '../models/site';\nimport { log } from '../platform/log';"],
+    [
+      'src/db/draft.ts',
+      "import { Api } from '../api';\nimport { Site } from '../models/site';\nimport { log } from '../platform/log';",
+    ],
     ['src/utils/draft.ts', "import { log } from '../platform/log';\nimport { Screens } from '../routes';"],
     ['src/platform/draft.ts', "import { Site } from '../models/site';\nimport { errorText } from './errors';"],
     ['src/screens/draft.tsx', "import { Nav } from '../nav';\nimport { DataProvider } from '../db/DataProvider';"],
@@ -54,8 +57,10 @@ describe('the floors of src/', () => {
 
 describe('the service', () => {
   test('is linted, with the import rules of Node modules', async () => {
-    const found = await problems('service/src/draft.ts', "import { openDb } from './db';\nexport const used = openDb;\n");
+    const found = await problems(
+      'service/src/draft.ts',
+      "import { openDb } from './db';\nexport const used = openDb;\n",
+    );
     expect(found).toEqual([expect.stringContaining('import/extensions')]);
   });
 });
-

@@ -7,7 +7,6 @@ export function median(values: number[]): number {
   if (upper === undefined) throw new Error('no values to take the median of');
   const lower = sorted.length % 2 ? upper : (sorted[middle - 1] ?? upper);
   return (lower + upper) / 2;
-
 }
 
 export function print(line: string): void {

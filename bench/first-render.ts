@@ -51,9 +51,13 @@ export async function firstRenders(
     }
     const [small, large] = loaded.map((entry) => ({ ...entry, median: median(entry.times) }));
     for (const entry of [small, large]) {
-      if (entry) print(`  ${entry.label}: first render median ${entry.median.toFixed(1)} ms of ${runs}, ${entry.built} rows built`);
+      if (entry)
+        print(
+          `  ${entry.label}: first render median ${entry.median.toFixed(1)} ms of ${runs}, ${entry.built} rows built`,
+        );
     }
-    if (small && large) print(`  ${large.label} / ${small.label}: ${(large.median / small.median).toFixed(2)}x (target 1.2x)`);
+    if (small && large)
+      print(`  ${large.label} / ${small.label}: ${(large.median / small.median).toFixed(2)}x (target 1.2x)`);
   } finally {
     for (const { provider, close } of loaded) {
       provider.dispose();

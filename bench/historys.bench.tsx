@@ -19,7 +19,10 @@ function title(index: number): string {
 jest.setTimeout(300_000);
 
 test('bench: filtering 100,000 titles at one keystroke', () => {
-  const histories = Array.from({ length: size }, (_, index) => new History(`https://p${index}.example/`, '', title(index), size - index));
+  const histories = Array.from(
+    { length: size },
+    (_, index) => new History(`https://p${index}.example/`, '', title(index), size - index),
+  );
   for (let warm = 0; warm < 5; warm += 1) filterHistories(histories, 'warm');
   const timed = (call: () => unknown) => {
     const times: number[] = [];
@@ -32,16 +35,25 @@ test('bench: filtering 100,000 titles at one keystroke', () => {
   };
   for (const text of ['N', 'News', 'page 9999', '新闻', 'no such title']) {
     const matched = filterHistories(histories, text)?.length ?? size;
-    print(`filter ${size} titles by "${text}": ${matched} matches, ${timed(() => filterHistories(histories, text))} (frame: 16 ms)`);
+    print(
+      `filter ${size} titles by "${text}": ${matched} matches, ${timed(() => filterHistories(histories, text))} (frame: 16 ms)`,
+    );
   }
   const filter = new HistoryFilter();
   filter.apply(histories, 1, 'N');
   // Typed and deleted again each run, so "News" narrows the result of "N" every time.
-  print(`"N" -> "News" narrowed: ${timed(() => (filter.apply(histories, 1, 'N'), filter.apply(histories, 1, 'News')))}`);
+  print(
+    `"N" -> "News" narrowed: ${timed(() => (filter.apply(histories, 1, 'N'), filter.apply(histories, 1, 'News')))}`,
+  );
 });
 
 test('bench: first render of the history screen, 100 against 100,000 entries', async () => {
-  const entries = (count: number) => Array.from({ length: count }, (_, index) => ({ url: `https://p${index}.example/`, title: title(index), createAt: size - index }));
+  const entries = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      url: `https://p${index}.example/`,
+      title: title(index),
+      createAt: size - index,
+    }));
   print('history screen:');
   await firstRenders(
     'Historys',

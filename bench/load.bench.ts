@@ -26,13 +26,20 @@ function seed(path: string): void {
     for (let i = 0; i < historyRows; i += 1) {
       // Shuffled times, so the sort has real work to do.
       const createAt = 1_700_000_000 + ((i * 7919) % historyRows);
-      history.run(`https://site${i % 5000}.example/page/${i}`, `https://site${i % 5000}.example/favicon.ico`, `页面 ${i}`, createAt);
+      history.run(
+        `https://site${i % 5000}.example/page/${i}`,
+        `https://site${i % 5000}.example/favicon.ico`,
+        `页面 ${i}`,
+        createAt,
+      );
     }
     for (let i = 0; i < collectedRows; i += 1) {
       collected.run(`https://collected${i}.example/`, '', `收藏 ${i}`, i % 2 === 0 ? 1 : 2);
     }
     database
-      .prepare('INSERT INTO mirel (mirelId, work, siteInfos, createAt, randomedSiteIds, backgroundUrl, secret) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO mirel (mirelId, work, siteInfos, createAt, randomedSiteIds, backgroundUrl, secret) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(1, 0, '', 0, '', '', '');
   })();
   database.close();
@@ -111,12 +118,18 @@ test('start-up load and addHistory figures', async () => {
   const floorMs = median(floor);
   const loadMs = median(load);
   print(`rows: ${historyRows} history, ${collectedRows} collected`);
-  print(`history read with better-sqlite3: median ${median(plain).toFixed(1)} ms as stored, ${median(ordered).toFixed(1)} ms ordered by "${Tables.historyTable.order}" (${(median(ordered) / median(plain)).toFixed(2)}x, target 1.5x)`);
+  print(
+    `history read with better-sqlite3: median ${median(plain).toFixed(1)} ms as stored, ${median(ordered).toFixed(1)} ms ordered by "${Tables.historyTable.order}" (${(median(ordered) / median(plain)).toFixed(2)}x, target 1.5x)`,
+  );
   print(`floor (better-sqlite3 ordered read + collected sites): median ${floorMs.toFixed(1)} ms of ${loadRuns} runs`);
   print(`load (getHistories + getFastSites): median ${loadMs.toFixed(1)} ms of ${loadRuns} runs`);
   print(`load / floor: ${(loadMs / floorMs).toFixed(2)}x (target 1.5x)`);
-  print(`  of which AppDB.getOrderedData and getData through the node platform: median ${median(appReads).toFixed(1)} ms`);
-  print(`addHistory with ${provider.histories.length} entries: median ${(median(add) * 1000).toFixed(0)} µs until it returns, ${(median(written) * 1000).toFixed(0)} µs until its row is written (${addRuns} calls)`);
+  print(
+    `  of which AppDB.getOrderedData and getData through the node platform: median ${median(appReads).toFixed(1)} ms`,
+  );
+  print(
+    `addHistory with ${provider.histories.length} entries: median ${(median(add) * 1000).toFixed(0)} µs until it returns, ${(median(written) * 1000).toFixed(0)} µs until its row is written (${addRuns} calls)`,
+  );
 
   // The inserts were not awaited; the queue runs them before this read.
   await appDB.getData('mirel');

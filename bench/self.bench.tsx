@@ -8,7 +8,11 @@ import { print } from './figures';
 import { firstRenders } from './first-render';
 
 const sites = (prefix: string, count: number): SeedSite[] =>
-  Array.from({ length: count }, (_, index) => ({ url: `https://${prefix}${index}.example/`, title: `${prefix} ${index}`, icon: `https://${prefix}${index}.example/i.png` }));
+  Array.from({ length: count }, (_, index) => ({
+    url: `https://${prefix}${index}.example/`,
+    title: `${prefix} ${index}`,
+    icon: `https://${prefix}${index}.example/i.png`,
+  }));
 
 jest.setTimeout(300_000);
 

@@ -31,7 +31,12 @@ const servicePort = process.env.MIREL_SERVICE_PORT || '8787';
 const typedLikedPage = `${siteOrigin}/test-site/liked.html?https`;
 
 async function main(): Promise<void> {
-  const walk = await startWalk({ appOrigin, artifacts: artifactsDir(), chromiumPath: chromiumPath(), expectedFailures: [] });
+  const walk = await startWalk({
+    appOrigin,
+    artifacts: artifactsDir(),
+    chromiumPath: chromiumPath(),
+    expectedFailures: [],
+  });
   const context = await walk.newContext();
   const requested: string[] = [];
   context.on('request', (request) => requested.push(request.url()));
@@ -41,13 +46,18 @@ async function main(): Promise<void> {
   try {
     await step('home', async () => {
       await openApp(page, appOrigin);
-      if (!(await page.evaluate(() => globalThis.crossOriginIsolated))) throw new Error('the app is not cross-origin isolated');
+      if (!(await page.evaluate(() => globalThis.crossOriginIsolated)))
+        throw new Error('the app is not cross-origin isolated');
     });
 
     await step('first-start-registers', async () => {
       await button(page, UI.my).click();
       // A first start waits for the service's first answers, the dev bundle's included.
-      await until('a registered account', async () => ((await text(page, /^用户id：[1-9]\d*$/).count()) > 0 ? true : undefined), 120_000);
+      await until(
+        'a registered account',
+        async () => ((await text(page, /^用户id：[1-9]\d*$/).count()) > 0 ? true : undefined),
+        120_000,
+      );
       await myAccountId(page);
     });
 

@@ -140,7 +140,8 @@ async function home(road: Road): Promise<void> {
   const { page, settings } = road;
   await openApp(page, settings.appOrigin);
   // Without isolation the web build has no SharedArrayBuffer and so no database.
-  if (!(await page.evaluate(() => globalThis.crossOriginIsolated))) throw new Error('the app is not cross-origin isolated');
+  if (!(await page.evaluate(() => globalThis.crossOriginIsolated)))
+    throw new Error('the app is not cross-origin isolated');
   await see(button(page, UI.random));
 }
 
@@ -234,7 +235,9 @@ async function longPressAddsAFastSite(road: Road): Promise<void> {
 
 async function aLikedSiteOpensFromTheMyScreen(road: Road): Promise<void> {
   const { page, likedUrl } = road;
-  await shown(page.getByTestId(`liked:${likedUrl}`)).getByRole('button', { name: LIKED_TITLE }).click();
+  await shown(page.getByTestId(`liked:${likedUrl}`))
+    .getByRole('button', { name: LIKED_TITLE })
+    .click();
   await see(pageFrame(page).content.locator('#heading'));
 }
 
@@ -285,7 +288,8 @@ async function escapeAndBackCloseTheTopScreen(road: Road): Promise<void> {
   // Back on the first home tab stays there.
   await browserBack(page);
   await seeHome(page);
-  if (!page.url().startsWith(settings.appOrigin)) throw new Error(`back on the home tab left the app for ${page.url()}`);
+  if (!page.url().startsWith(settings.appOrigin))
+    throw new Error(`back on the home tab left the app for ${page.url()}`);
 }
 
 async function backClosesTheBrowserScreen(road: Road): Promise<void> {
@@ -350,7 +354,8 @@ async function noFramedPageReachesTheApp(road: Road): Promise<void> {
     (await frameOf()).url().startsWith(settings.siteOrigin) ? undefined : true,
   );
   const fromAppOrigin = await (await frameOf()).evaluate(reach).catch(() => refusedAll);
-  if (JSON.stringify(fromAppOrigin) !== JSON.stringify(refusedAll)) throw new Error(`after the page left: ${fromAppOrigin}`);
+  if (JSON.stringify(fromAppOrigin) !== JSON.stringify(refusedAll))
+    throw new Error(`after the page left: ${fromAppOrigin}`);
   await walk.snapshot(page, 'app-origin-refused-in-the-frame');
   // Escape closes the screen, whatever entries the page left in the window's history.
   await page.keyboard.press('Escape');
@@ -397,7 +402,11 @@ async function aSecondTabSeesTheSameAccount(road: Road): Promise<void> {
     await button(tab, UI.my).click();
     const id = await myAccountId(tab);
     if (id !== firstId) throw new Error(`the second tab shows account ${id}, not ${firstId}`);
-    await see(shown(tab.getByTestId(`liked:${likedUrl}`)).getByRole('button', { name: LIKED_TITLE }).first());
+    await see(
+      shown(tab.getByTestId(`liked:${likedUrl}`))
+        .getByRole('button', { name: LIKED_TITLE })
+        .first(),
+    );
     await walk.snapshot(tab, 'second-tab');
     // The second tab's visit and like go through the first tab, which holds the database.
     await button(tab, UI.back).click();
@@ -409,7 +418,7 @@ async function aSecondTabSeesTheSameAccount(road: Road): Promise<void> {
     const visitsIn = async (shown: Page): Promise<number> => {
       await button(shown, UI.my).click();
       await button(shown, UI.history).click();
-      const count = await until('the second tab\'s visit in the history', async () => {
+      const count = await until("the second tab's visit in the history", async () => {
         const found = (await historyTitles(shown)).filter((title) => title === tabEcho).length;
         return found > 0 ? found : undefined;
       });
@@ -462,7 +471,8 @@ async function theWholeSearchBoxFocusesItsField(road: Road): Promise<void> {
     return { label: element.getAttribute('aria-label'), outline: `${style.outlineStyle} ${style.outlineWidth}` };
   });
   if (focus?.label !== UI.searchBox) throw new Error(`a tap on the box focused ${JSON.stringify(focus)}`);
-  if (!/^(none|solid) 0px$/.test(focus.outline)) throw new Error(`the focused field draws an outline: ${focus.outline}`);
+  if (!/^(none|solid) 0px$/.test(focus.outline))
+    throw new Error(`the focused field draws an outline: ${focus.outline}`);
 }
 
 async function main(): Promise<void> {

@@ -13,7 +13,12 @@ async function main(): Promise<void> {
   const server = await startStaticServer({ root: appDir, port });
   const appOrigins = [server.origin];
   if (appHost) appOrigins.push(server.origin.replace('127.0.0.1', appHost));
-  const site = await startStaticServer({ root: path.join(__dirname, 'site'), prefix: '/test-site', framed: true, appOrigins });
+  const site = await startStaticServer({
+    root: path.join(__dirname, 'site'),
+    prefix: '/test-site',
+    framed: true,
+    appOrigins,
+  });
   process.stdout.write(`${server.origin} ${site.origin}\n`);
   const stop = () => {
     Promise.all([server.close(), site.close()]).then(

@@ -98,7 +98,11 @@ function send(res: ServerResponse, headers: Record<string, string>, status: numb
   res.end(text);
 }
 
-async function handle(options: Required<StaticServerOptions>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(
+  options: Required<StaticServerOptions>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const headers = headersOf(options);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, headers, 405, `${req.method} is not served here`);
@@ -114,7 +118,8 @@ async function handle(options: Required<StaticServerOptions>, req: IncomingMessa
   const inside = options.prefix === '' || urlPath === options.prefix || urlPath.startsWith(`${options.prefix}/`);
   let found = inside ? await fileAt(resolveInside(options.root, urlPath.slice(options.prefix.length))) : null;
   // The app is one page: an address that names no file (no extension) gets the app itself.
-  if (!found && !options.framed && path.posix.extname(urlPath) === '') found = await fileAt(path.join(options.root, 'index.html'));
+  if (!found && !options.framed && path.posix.extname(urlPath) === '')
+    found = await fileAt(path.join(options.root, 'index.html'));
   if (!found || (!options.framed && !appMayServe(options.root, urlPath, found.file))) {
     send(res, headers, 404, `no file for ${urlPath}`);
     return;
@@ -134,7 +139,9 @@ async function handle(options: Required<StaticServerOptions>, req: IncomingMessa
     .pipe(res);
 }
 
-export async function startStaticServer(options: StaticServerOptions): Promise<{ origin: string; close: () => Promise<void> }> {
+export async function startStaticServer(
+  options: StaticServerOptions,
+): Promise<{ origin: string; close: () => Promise<void> }> {
   const settled: Required<StaticServerOptions> = {
     prefix: '',
     framed: false,
@@ -145,7 +152,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<{
   };
   const server = createServer((req, res) => {
     handle(settled, req, res).catch((error: unknown) => {
-      process.stderr.write(`static server: ${req.url} failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(
+        `static server: ${req.url} failed: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
       if (!res.headersSent) send(res, headersOf(settled), 500, 'internal error');
       else res.destroy();
     });

@@ -92,7 +92,13 @@ const run = promisify(execFile);
 async function bridgeMaker() {
   const { stdout } = await run(
     path.join(root, 'node_modules', '.bin', 'esbuild'),
-    [path.join(root, 'src', 'platform', 'webview', 'pageScripts.ts'), '--bundle', '--format=iife', '--global-name=PageScripts', '--log-level=error'],
+    [
+      path.join(root, 'src', 'platform', 'webview', 'pageScripts.ts'),
+      '--bundle',
+      '--format=iife',
+      '--global-name=PageScripts',
+      '--log-level=error',
+    ],
     { cwd: root, maxBuffer: 16 * 1024 * 1024 },
   );
   return String(vm.runInNewContext(`${stdout}\nPageScripts.bridgeMakerSource()`));
@@ -107,7 +113,8 @@ async function loaderText(appOrigins) {
   const [template, maker] = await Promise.all([readFile(loaderFile, 'utf8'), bridgeMaker()]);
   const origins = /\/\* app origins \*\/ \[\]/;
   const bridge = /\/\* bridge \*\/ null/;
-  if (!origins.test(template) || !bridge.test(template)) throw new Error('the bridge loader has no place for its origins or its bridge');
+  if (!origins.test(template) || !bridge.test(template))
+    throw new Error('the bridge loader has no place for its origins or its bridge');
   return template.replace(origins, () => JSON.stringify(appOrigins)).replace(bridge, () => maker);
 }
 

@@ -130,7 +130,8 @@ export async function search(page: Page, typed: string): Promise<void> {
 
 export async function seeHome(page: Page): Promise<void> {
   await see(shown(page.getByLabel(UI.searchBox)));
-  if ((await shown(page.locator('iframe')).count()) > 0) throw new Error('a browser screen is still shown over the home tab');
+  if ((await shown(page.locator('iframe')).count()) > 0)
+    throw new Error('a browser screen is still shown over the home tab');
 }
 
 // The load has ended: no cover and no spinner over the page.
@@ -153,7 +154,11 @@ function watchConsole(page: Page, who: string, errors: string[], settings: WalkS
   page.on('console', (message) => {
     const url = message.location().url;
     // Offline, the demo pool's pages do not load; a page of the app's origin refuses to be framed.
-    if (DEMO_HOSTS.some((host) => url.includes(host)) || /Refused to (display|frame)|frame-ancestors/.test(message.text())) return;
+    if (
+      DEMO_HOSTS.some((host) => url.includes(host)) ||
+      /Refused to (display|frame)|frame-ancestors/.test(message.text())
+    )
+      return;
     const status = /the server responded with a status of (\d+)/.exec(message.text())?.[1];
     if (expected.has(url) || (status && expected.has(`${url} ${status}`))) return;
     if (message.type() === 'error') errors.push(`${who} console: ${message.text()} (${message.location().url})`);
@@ -236,7 +241,9 @@ export async function startWalk(settings: WalkSettings): Promise<Walk> {
       } catch (error) {
         await current.page?.screenshot({ path: `${numbered(name)}-failed.png` });
         const reported = errors.length > 0 ? `\nthe app reported:\n${errors.join('\n')}` : '';
-        throw new Error(`road step ${stepNumber} "${name}" failed: ${error instanceof Error ? error.message : String(error)}${reported}`);
+        throw new Error(
+          `road step ${stepNumber} "${name}" failed: ${error instanceof Error ? error.message : String(error)}${reported}`,
+        );
       }
       // Screen transitions take 200 ms; the picture shows the screen at rest.
       await current.page?.waitForTimeout(400);

@@ -16,7 +16,8 @@ const RELEASE_CONFIG = `        release {
             }
         }
 `;
-const RELEASE_SIGNING = "signingConfig System.getenv('MIREL_UPLOAD_STORE_FILE') ? signingConfigs.release : signingConfigs.debug";
+const RELEASE_SIGNING =
+  "signingConfig System.getenv('MIREL_UPLOAD_STORE_FILE') ? signingConfigs.release : signingConfigs.debug";
 
 // The index just past the block that opens at `open` (a "{"), or -1.
 function blockEnd(source, open) {
@@ -53,12 +54,17 @@ function releaseSigning(source) {
   const release = findBlock(out, 'release', types[0], types[1]) ?? fail('release build type');
   const body = out.slice(release[0], release[1]);
   if (!/signingConfig signingConfigs\.debug/.test(body)) fail('debug signing in the release build type to replace');
-  return out.slice(0, release[0]) + body.replace(/signingConfig signingConfigs\.debug/, RELEASE_SIGNING) + out.slice(release[1]);
+  return (
+    out.slice(0, release[0]) +
+    body.replace(/signingConfig signingConfigs\.debug/, RELEASE_SIGNING) +
+    out.slice(release[1])
+  );
 }
 
 function withReleaseSigning(config) {
   return withAppBuildGradle(config, (mod) => {
-    if (mod.modResults.language !== 'groovy') throw new Error(`release-signing: build.gradle is ${mod.modResults.language}, not Groovy`);
+    if (mod.modResults.language !== 'groovy')
+      throw new Error(`release-signing: build.gradle is ${mod.modResults.language}, not Groovy`);
     mod.modResults.contents = releaseSigning(mod.modResults.contents);
     return mod;
   });

@@ -10,7 +10,12 @@ const path = require('node:path');
 const { EasJsonAccessor, EasJsonUtils } = require('@expo/eas-json');
 
 // What app.config.ts reads from the environment when the app is built.
-const SETTINGS = ['MIREL_SERVICE_HOST', 'MIREL_TOKEN_SIGNING_KEY', 'MIREL_SEARCH_URL_PREFIX', 'MIREL_DARK_OVERLAY_HOST'];
+const SETTINGS = [
+  'MIREL_SERVICE_HOST',
+  'MIREL_TOKEN_SIGNING_KEY',
+  'MIREL_SEARCH_URL_PREFIX',
+  'MIREL_DARK_OVERLAY_HOST',
+];
 const KEY_LIKE = /\b[A-Z0-9]{48}\b/;
 
 const PROFILES = {
@@ -35,7 +40,9 @@ const PROFILES = {
       ...(p.developmentClient === true ? ['is a development client'] : []),
       ...(p.distribution === 'store' ? [] : [`has the distribution "${p.distribution}", not "store"`]),
       ...((p.buildType ?? 'app-bundle') === 'app-bundle' ? [] : [`builds "${p.buildType}", not an "app-bundle"`]),
-      ...([true, 'versionCode'].includes(p.autoIncrement) ? [] : ['does not raise the version code (autoIncrement: true)']),
+      ...([true, 'versionCode'].includes(p.autoIncrement)
+        ? []
+        : ['does not raise the version code (autoIncrement: true)']),
     ],
   },
 };
@@ -63,7 +70,10 @@ async function checkEasJson(raw) {
   }
   const cli = await EasJsonUtils.getCliConfigAsync(accessor);
   // With a dynamic app config EAS can raise the version code only in app.json, and only with the local source.
-  if (cli?.appVersionSource !== 'local') faults.push(`cli.appVersionSource is "${cli?.appVersionSource}", not "local": the version code would not come from app.json`);
+  if (cli?.appVersionSource !== 'local')
+    faults.push(
+      `cli.appVersionSource is "${cli?.appVersionSource}", not "local": the version code would not come from app.json`,
+    );
   for (const [name, expected] of Object.entries(PROFILES)) {
     if (!names.includes(name)) {
       faults.push(`there is no "${name}" build profile`);
@@ -77,11 +87,15 @@ async function checkEasJson(raw) {
       continue;
     }
     const own = [...expected.faults(profile)];
-    if (profile.environment !== name) own.push(`takes the EAS environment "${profile.environment ?? '(by default)'}", not "${name}"`);
+    if (profile.environment !== name)
+      own.push(`takes the EAS environment "${profile.environment ?? '(by default)'}", not "${name}"`);
     const written = settingsIn(profile.env);
-    if (written.length > 0) own.push(`sets ${written.join(', ')} in eas.json, where build settings come from its EAS environment`);
+    if (written.length > 0)
+      own.push(`sets ${written.join(', ')} in eas.json, where build settings come from its EAS environment`);
     faults.push(...own.map((fault) => `the "${name}" profile ${fault}`));
-    lines.push(`${name}: ${expected.describe}; ${SETTINGS.join(', ')} from the EAS environment "${profile.environment}"`);
+    lines.push(
+      `${name}: ${expected.describe}; ${SETTINGS.join(', ')} from the EAS environment "${profile.environment}"`,
+    );
   }
   return { faults, lines };
 }

@@ -41,11 +41,19 @@ function elements(xml, name) {
 
 // Faults of the application's backup rule: no backup at all, or the secure store's rules for both Android's kinds.
 function checkBackup(application) {
-  if (application['android:allowBackup'] === 'false') return { faults: [], backup: 'off (android:allowBackup="false")' };
+  if (application['android:allowBackup'] === 'false')
+    return { faults: [], backup: 'off (android:allowBackup="false")' };
   const faults = Object.entries(BACKUP_RULES)
     .filter(([name, rules]) => application[name] !== rules)
-    .map(([name, rules]) => `<application> has ${name}="${application[name] ?? ''}", not "${rules}": backups would carry the secure store's items`);
-  return { faults, backup: faults.length === 0 ? "on: the database and preferences, not the secure store's items" : 'on, by other rules' };
+    .map(
+      ([name, rules]) =>
+        `<application> has ${name}="${application[name] ?? ''}", not "${rules}": backups would carry the secure store's items`,
+    );
+  return {
+    faults,
+    backup:
+      faults.length === 0 ? "on: the database and preferences, not the secure store's items" : 'on, by other rules',
+  };
 }
 
 // Faults of the manifest. A permission marked tools:node="remove" is taken out when Gradle merges the libraries'
@@ -83,12 +91,21 @@ function checkManifest(xml) {
 function checkBackupFiles(xmlDirectory) {
   return Object.keys(RULE_FILES).flatMap((name) => {
     const file = path.join(xmlDirectory, name);
-    if (!fs.existsSync(file)) return [`res/xml/${name} is missing: the library's rules would leave the database out of backups`];
-    const parts = [...fs.readFileSync(file, 'utf8').matchAll(/<(full-backup-content|cloud-backup|device-transfer)>([\s\S]*?)<\/\1>/g)];
+    if (!fs.existsSync(file))
+      return [`res/xml/${name} is missing: the library's rules would leave the database out of backups`];
+    const parts = [
+      ...fs
+        .readFileSync(file, 'utf8')
+        .matchAll(/<(full-backup-content|cloud-backup|device-transfer)>([\s\S]*?)<\/\1>/g),
+    ];
     if (parts.length === 0) return [`res/xml/${name} holds no backup rules`];
     return parts.flatMap(([, part, rules]) => [
-      ...(/<include domain="database" path="\."\/>/.test(rules) ? [] : [`res/xml/${name}: <${part}> leaves the database out`]),
-      ...(/<exclude domain="sharedpref" path="SecureStore"\/>/.test(rules) ? [] : [`res/xml/${name}: <${part}> carries the secure store's items`]),
+      ...(/<include domain="database" path="\."\/>/.test(rules)
+        ? []
+        : [`res/xml/${name}: <${part}> leaves the database out`]),
+      ...(/<exclude domain="sharedpref" path="SecureStore"\/>/.test(rules)
+        ? []
+        : [`res/xml/${name}: <${part}> carries the secure store's items`]),
     ]);
   });
 }
@@ -147,7 +164,9 @@ function likenessFault(file, source, label, area) {
   }
   const [left, top, size] = area ? area(image) : [0, 0, image.width];
   const distance = alphaDistance(image, source, left, top, size);
-  return distance <= LIKENESS ? null : `${label} is not drawn from ${path.basename(source.file)} (it differs by ${(distance * 100).toFixed(1)}%)`;
+  return distance <= LIKENESS
+    ? null
+    : `${label} is not drawn from ${path.basename(source.file)} (it differs by ${(distance * 100).toFixed(1)}%)`;
 }
 
 function sameBytes(a, b) {
@@ -167,7 +186,8 @@ function checkLauncherIcon(res, template, sources) {
     const text = fs.readFileSync(xml, 'utf8');
     const layer = (tag) => (elements(text, tag)[0] ?? {})['android:drawable'];
     if (layer('foreground') !== '@mipmap/ic_launcher_foreground') faults.push(`${name}.xml has no foreground of ours`);
-    if (layer('monochrome') !== '@mipmap/ic_launcher_monochrome') faults.push(`${name}.xml has no monochrome layer: themed icons show nothing`);
+    if (layer('monochrome') !== '@mipmap/ic_launcher_monochrome')
+      faults.push(`${name}.xml has no monochrome layer: themed icons show nothing`);
     const background = colorValue(res, layer('background'));
     if (background === null || background.toUpperCase() !== APP_COLOR.toUpperCase()) {
       faults.push(`${name}.xml has the background ${background ?? layer('background') ?? 'none'}, not ${APP_COLOR}`);
@@ -183,7 +203,10 @@ function checkLauncherIcon(res, template, sources) {
       }
     }
   }
-  for (const [name, source] of [['ic_launcher_foreground', sources.foreground], ['ic_launcher_monochrome', sources.monochrome]]) {
+  for (const [name, source] of [
+    ['ic_launcher_foreground', sources.foreground],
+    ['ic_launcher_monochrome', sources.monochrome],
+  ]) {
     const file = resourceFile(path.join(res, 'mipmap-xxxhdpi'), name);
     const fault = file && likenessFault(file, source, `mipmap-xxxhdpi/${name}`);
     if (fault) faults.push(fault);
@@ -196,12 +219,14 @@ function checkSplash(res, template, sources) {
   const faults = [];
   const styles = fs.readFileSync(path.join(res, 'values', 'styles.xml'), 'utf8');
   const theme = /<style name="Theme\.App\.SplashScreen"[^>]*>([\s\S]*?)<\/style>/.exec(styles);
-  const item = (name) => (theme ? (new RegExp(`<item name="${name}">([^<]*)</item>`).exec(theme[1]) ?? [])[1] : undefined);
+  const item = (name) =>
+    theme ? (new RegExp(`<item name="${name}">([^<]*)</item>`).exec(theme[1]) ?? [])[1] : undefined;
   const background = colorValue(res, item('windowSplashScreenBackground'));
   if (background === null || background.toUpperCase() !== APP_COLOR.toUpperCase()) {
     faults.push(`the splash screen's background is ${background ?? 'not set'}, not ${APP_COLOR}`);
   }
-  if (item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo') faults.push('the splash screen shows no logo of ours');
+  if (item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo')
+    faults.push('the splash screen shows no logo of ours');
   for (const density of DENSITIES) {
     const file = resourceFile(path.join(res, `drawable-${density}`), 'splashscreen_logo');
     if (file === null) faults.push(`drawable-${density}/splashscreen_logo is missing`);
@@ -231,7 +256,9 @@ function builtVersion(gradle) {
 function committedVersionCodes(root) {
   let commits;
   try {
-    commits = execFileSync('git', ['log', '--format=%h', '--', 'app.json'], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
+    commits = execFileSync('git', ['log', '--format=%h', '--', 'app.json'], { cwd: root, encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
   } catch {
     return [];
   }
@@ -247,15 +274,22 @@ function committedVersionCodes(root) {
 }
 
 function checkSigning(gradle) {
-  return gradle.includes(RELEASE_SIGNING) ? [] : ["build.gradle signs release builds with the template's debug key alone"];
+  return gradle.includes(RELEASE_SIGNING)
+    ? []
+    : ["build.gradle signs release builds with the template's debug key alone"];
 }
 
 // A release must not go out below a version code already committed: phones with that build could not update.
 function checkVersion(built, committed) {
   if (built.versionCode === null) return ['build.gradle names no versionCode'];
-  const highest = committed.reduce((top, entry) => (top === null || entry.versionCode > top.versionCode ? entry : top), null);
+  const highest = committed.reduce(
+    (top, entry) => (top === null || entry.versionCode > top.versionCode ? entry : top),
+    null,
+  );
   if (highest !== null && built.versionCode < highest.versionCode) {
-    return [`the version code ${built.versionCode} is lower than ${highest.versionCode}, committed in ${highest.commit}: phones with that build could not update`];
+    return [
+      `the version code ${built.versionCode} is lower than ${highest.versionCode}, committed in ${highest.commit}: phones with that build could not update`,
+    ];
   }
   return [];
 }
@@ -365,15 +399,21 @@ function main(androidDirectory, exportDirectory, templateDirectory, figuresMode)
   console.log(`release manifest permissions: ${manifest.asked.join(', ')}`);
   console.log(`release manifest backup: ${rules.length === 0 ? manifest.backup : 'on, by rules that fail (below)'}`);
   console.log(
-    `release icon: ${icon.length === 0 ? `ours (adaptive: foreground and monochrome from assets/images/adaptive-icon*.png on ${APP_COLOR}; ${DENSITIES.length} densities)` : "not ours (below)"}`,
+    `release icon: ${icon.length === 0 ? `ours (adaptive: foreground and monochrome from assets/images/adaptive-icon*.png on ${APP_COLOR}; ${DENSITIES.length} densities)` : 'not ours (below)'}`,
   );
-  console.log(`release splash screen: ${splash.length === 0 ? `assets/images/splash-icon.png on ${APP_COLOR}` : 'not ours (below)'}`);
+  console.log(
+    `release splash screen: ${splash.length === 0 ? `assets/images/splash-icon.png on ${APP_COLOR}` : 'not ours (below)'}`,
+  );
   const top = committed.reduce((max, entry) => Math.max(max, entry.versionCode), 0);
   console.log(
     `release version: ${built.versionName ?? '(none)'}, version code ${built.versionCode ?? '(none)'} (from app.json; the highest committed: ${committed.length > 0 ? top : 'none'})`,
   );
-  console.log(`release signing: ${signing.length === 0 ? 'the upload key MIREL_UPLOAD_STORE_FILE names (the debug key without it)' : 'the debug key (below)'}`);
-  console.log(`android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`);
+  console.log(
+    `release signing: ${signing.length === 0 ? 'the upload key MIREL_UPLOAD_STORE_FILE names (the debug key without it)' : 'the debug key (below)'}`,
+  );
+  console.log(
+    `android export: assets ${bundle.assetBytes} bytes (at most ${MAX_ASSET_BYTES}), Hermes bytecode ${bundle.bytecodeBytes} bytes (under ${MAX_BYTECODE_BYTES})`,
+  );
   const sizes = figuresMode ? figures(figuresMode, exportDirectory) : [];
   const faults = [
     ...manifest.faults,

@@ -19,7 +19,8 @@ const jsonType = 'application/json';
 const jsonBodyType = 'application/json; charset=utf-8';
 
 function checkPeopleId(peopleId: number, where: string): void {
-  if (!Number.isSafeInteger(peopleId)) throw new TypeError(`${where}: peopleId must be an integer, got ${String(peopleId)}`);
+  if (!Number.isSafeInteger(peopleId))
+    throw new TypeError(`${where}: peopleId must be an integer, got ${String(peopleId)}`);
 }
 
 // A service that accepts a connection and never answers must not stall the caller: React Native's HTTP stack on
@@ -112,7 +113,9 @@ export class UploadRefused extends Error {
 }
 
 // What the client needs of the build settings; `callTimeoutMs` bounds each call (CALL_TIMEOUT_MS unless given).
-export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey' | 'serviceBaseUrl'> & { callTimeoutMs?: number };
+export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey' | 'serviceBaseUrl'> & {
+  callTimeoutMs?: number;
+};
 
 // The client of the browser's own service. The app's code calls the static names, which go to the app's one client
 // over the build settings; a test builds its own client with its settings, or puts one in the app's place (`Api.replaceApp`).
@@ -145,7 +148,8 @@ export class Api {
   // Every call goes through here, so every call ends within the bound.
   private async send(url: string, init: CallInit): Promise<Answer> {
     const answer = await boundedSend(url, init, this.settings.callTimeoutMs ?? CALL_TIMEOUT_MS);
-    if (answer.status === 200) servedListeners.forEach((listener) => guarded(listener, 'Api: a listener of served calls'));
+    if (answer.status === 200)
+      servedListeners.forEach((listener) => guarded(listener, 'Api: a listener of served calls'));
     return answer;
   }
 
@@ -202,7 +206,14 @@ export class Api {
 
   // Signed when this install keeps its account secret. Only a 200 answer means the service stored the like. The
   // like's upload id goes with every try of it, so the service stores it once however many answers were lost.
-  async addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean, uploadId?: string): Promise<void> {
+  async addSite(
+    peopleId: number,
+    title: string,
+    icon: string,
+    url: string,
+    isHexie: boolean,
+    uploadId?: string,
+  ): Promise<void> {
     checkPeopleId(peopleId, 'Api.addSite');
     const text = jsonText({
       url,
@@ -276,7 +287,14 @@ export class Api {
     return Api.app.randomSite(peopleId);
   }
 
-  static addSite(peopleId: number, title: string, icon: string, url: string, isHexie: boolean, uploadId?: string): Promise<void> {
+  static addSite(
+    peopleId: number,
+    title: string,
+    icon: string,
+    url: string,
+    isHexie: boolean,
+    uploadId?: string,
+  ): Promise<void> {
     return Api.app.addSite(peopleId, title, icon, url, isHexie, uploadId);
   }
 

@@ -94,7 +94,11 @@ export function MyApp() {
         <PaperProvider theme={theme} settings={paperSettings}>
           <DataProviderHost provider={provider}>
             <FatalRecovery>
-              <NavigationContainer ref={navigationRef} onStateChange={onStackChange} documentTitle={{ formatter: () => APP_TITLE }}>
+              <NavigationContainer
+                ref={navigationRef}
+                onStateChange={onStackChange}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
                 <StatusBar style="dark" />
                 <Stack.Navigator
                   initialRouteName="Nav"

@@ -21,7 +21,10 @@ export const slideFromRight: StackNavigationOptions = {
 };
 
 // The platform's own page transition, for the search box's and the scanner's pushes.
-export const standardTransition: StackNavigationOptions = { presentation: 'card', ...TransitionPresets.DefaultTransition };
+export const standardTransition: StackNavigationOptions = {
+  presentation: 'card',
+  ...TransitionPresets.DefaultTransition,
+};
 
 export function transitionFor(transition: Transition | undefined): StackNavigationOptions {
   return transition === 'standard' ? standardTransition : slideFromRight;

@@ -116,7 +116,8 @@ export class ChromiumWebView {
             later(start, 0);
           },
         });
-        if (top) addEventListener('load', () => debug(loaded + stringify({ url: location.href, title: document.title })));
+        if (top)
+          addEventListener('load', () => debug(loaded + stringify({ url: location.href, title: document.title })));
         if (location.pathname.startsWith(noChannel)) return;
         (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
           postMessage: (data: unknown) => debug(mark + (top ? '1' : '0') + text(data)),
@@ -206,7 +207,6 @@ export class ChromiumWebView {
             if (run === undefined) throw new Error('the harness runner is missing');
             // Called plainly (an arrow function): a page may have replaced Function.prototype.call.
             run(call.script);
-
           },
           { run: RUN, script },
         );

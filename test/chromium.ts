@@ -22,7 +22,9 @@ export function describeWithChromium(name: string, body: (chromiumPath: string) 
   if (process.env.CI) {
     describe(name, () => {
       test('Chromium is installed', () => {
-        throw new Error('no Chromium found (install the chromium package or set CHROMIUM_PATH): the page-bridge harness must run in CI');
+        throw new Error(
+          'no Chromium found (install the chromium package or set CHROMIUM_PATH): the page-bridge harness must run in CI',
+        );
       });
     });
     return;
@@ -101,7 +103,11 @@ export async function startFixtureServer(pages: Record<string, FixturePage>): Pr
       return;
     }
     const send = () => {
-      response.writeHead(page.status ?? 200, { 'content-type': page.type ?? 'text/html; charset=utf-8', 'cache-control': 'no-store', ...page.headers });
+      response.writeHead(page.status ?? 200, {
+        'content-type': page.type ?? 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        ...page.headers,
+      });
       response.end(page.body);
     };
     if (page.delayMs) setTimeout(send, page.delayMs);
@@ -123,7 +129,11 @@ export async function startFixtureServer(pages: Record<string, FixturePage>): Pr
 
 // Waits inside one act scope until `probe` gives a value, so that everything the real page sets off meanwhile lands
 // inside act. Renders are flushed only when the scope ends: probe what the app stored, then look at the screen.
-export async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  probe: () => T | undefined | null | false,
+  timeoutMs = 15_000,
+): Promise<T> {
   let found: T | undefined;
   await act(async () => {
     const deadline = Date.now() + timeoutMs;
@@ -149,7 +159,7 @@ export async function pause(ms: number): Promise<void> {
 export function serviceContentCheckScript(): string {
   const source = readFileSync(join(__dirname, '..', 'service', 'src', 'hexieScript.ts'), 'utf8');
   const [, script] = /= `([\s\S]*)`;/.exec(source) ?? [];
-  if (script === undefined) throw new Error('chromium harness: the service\'s content-check script is not where it was');
+  if (script === undefined) throw new Error("chromium harness: the service's content-check script is not where it was");
   return script.replace(/\\\\/g, '\\');
 }
 

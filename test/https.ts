@@ -52,7 +52,15 @@ export function makeCertificate(): { key: string; cert: string } {
     days: 2,
     keySize: 2048,
     algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] }],
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
+    ],
   });
   return { key: pems.private, cert: pems.cert };
 }
@@ -81,7 +89,10 @@ export function installTrustingFetch(cert: string): { restore(): Promise<void> }
   const agent = new undici.Agent({ connect: { ca: cert } });
   const previous = globalThis.fetch;
   const trusting = (input: Parameters<Fetch>[0], init?: Parameters<Fetch>[1]) =>
-    undici.fetch(input as Parameters<typeof undici.fetch>[0], { ...(init as Parameters<typeof undici.fetch>[1]), dispatcher: agent });
+    undici.fetch(input as Parameters<typeof undici.fetch>[0], {
+      ...(init as Parameters<typeof undici.fetch>[1]),
+      dispatcher: agent,
+    });
   globalThis.fetch = trusting as unknown as Fetch;
   return {
     restore: async () => {

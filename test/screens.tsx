@@ -54,8 +54,15 @@ export function mountScreen<K extends RouteName>(
       <PaperProvider theme={MD2LightTheme}>
         <DataProviderHost provider={provider}>
           <NavigationContainer ref={navigation}>
-            <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none', ...options }}>
-              <Stack.Screen name={name} component={screen as ComponentType} initialParams={params as object | undefined} />
+            <Stack.Navigator
+              initialRouteName={name}
+              screenOptions={{ headerShown: false, animation: 'none', ...options }}
+            >
+              <Stack.Screen
+                name={name}
+                component={screen as ComponentType}
+                initialParams={params as object | undefined}
+              />
               {others.map((route) => (
                 <Stack.Screen key={route} name={route} component={StandIn as ComponentType} />
               ))}
@@ -74,7 +81,12 @@ export function stackRoutes(navigation: ReturnType<typeof mountScreen>['navigati
 }
 
 // As mountScreen, then lets the icons and the navigator settle inside act.
-export async function renderScreen<K extends RouteName>(name: K, screen: ScreenComponent<K>, provider: DataProvider, params?: Routes[K]) {
+export async function renderScreen<K extends RouteName>(
+  name: K,
+  screen: ScreenComponent<K>,
+  provider: DataProvider,
+  params?: Routes[K],
+) {
   const result = mountScreen(name, screen, provider, params);
   await settle(50);
   return result;
@@ -112,7 +124,9 @@ export async function seededDb(
       for (const s of seed.likedSites ?? []) site.run(s.url, s.title, s.icon ?? '', SiteType.liked);
       if (seed.mirelId !== undefined) {
         file
-          .prepare('INSERT INTO mirel (mirelId, work, siteInfos, createAt, randomedSiteIds, backgroundUrl, secret) VALUES (?, 0, \'\', 0, \'\', \'\', \'\')')
+          .prepare(
+            "INSERT INTO mirel (mirelId, work, siteInfos, createAt, randomedSiteIds, backgroundUrl, secret) VALUES (?, 0, '', 0, '', '', '')",
+          )
           .run(seed.mirelId);
       }
     })();

@@ -54,7 +54,9 @@ function tokenIsValid(token: string | string[] | undefined, key: string): boolea
   if (typeof token !== 'string') return false;
   const parts = token.split('.');
   if (parts.length !== 3) return false;
-  const signature = base64url(createHmac('sha256', Buffer.from(key, 'utf8')).update(`${parts[0]}.${parts[1]}`, 'utf8').digest());
+  const signature = base64url(
+    createHmac('sha256', Buffer.from(key, 'utf8')).update(`${parts[0]}.${parts[1]}`, 'utf8').digest(),
+  );
   return signature === parts[2];
 }
 
@@ -70,7 +72,9 @@ export function signatureIsValid(
   const [, time, signature] = /^t=([0-9]+),v1=([0-9a-f]{64})$/.exec(header) ?? [];
   if (time === undefined || signature === undefined) return false;
   if (Math.abs(Date.now() / 1000 - Number(time)) > 300) return false;
-  const key = Buffer.from(hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), 'mirel upload signature v1', 32));
+  const key = Buffer.from(
+    hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), 'mirel upload signature v1', 32),
+  );
   if (Array.isArray(uploadId)) return false;
   const prefix = uploadId === undefined ? `${time}.` : `${time}.${uploadId}.`;
   const expected = createHmac('sha256', key).update(prefix).update(body).digest();
@@ -134,7 +138,8 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
   };
 
   const storedIds = new Set<string>();
-  const answer = (reply: Reply | Handler, request: RecordedRequest) => (typeof reply === 'function' ? reply(request) : reply);
+  const answer = (reply: Reply | Handler, request: RecordedRequest) =>
+    typeof reply === 'function' ? reply(request) : reply;
 
   server.handle((request) => {
     const endpoint = endpointOf(request.path);
@@ -148,7 +153,15 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
         const id = double.nextId;
         double.nextId += 1;
         double.secrets.set(id, `secret-${id}`);
-        return envelope({ id, work: 0, siteInfos: '', createAt: 1766188800, randomedSiteIds: '', backgroundUrl: '', secret: `secret-${id}` });
+        return envelope({
+          id,
+          work: 0,
+          siteInfos: '',
+          createAt: 1766188800,
+          randomedSiteIds: '',
+          backgroundUrl: '',
+          secret: `secret-${id}`,
+        });
       }
       case 'random':
         return answer(double.randomQueue.shift() ?? double.randomDefault, request);
@@ -160,7 +173,8 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
         if (double.checkSignatures) {
           const secret = typeof body.peopleId === 'number' ? double.secrets.get(body.peopleId) : undefined;
           const header = request.headers['mirel-signature'];
-          const signed = secret === undefined ? header === undefined : signatureIsValid(header, request.body, secret, uploadId);
+          const signed =
+            secret === undefined ? header === undefined : signatureIsValid(header, request.body, secret, uploadId);
           if (!signed) return envelope(null, 401);
         }
         if (typeof uploadId === 'string') {

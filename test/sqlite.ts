@@ -32,8 +32,7 @@ function plainRows(columns: string[], rows: unknown[][]): SQLiteRow[] {
       const column = columns[i];
       if (column === undefined) continue;
       const value = values[i];
-      result[column] = value
- !== null && typeof value === 'object' ? new Uint8Array(value as Buffer) : value;
+      result[column] = value !== null && typeof value === 'object' ? new Uint8Array(value as Buffer) : value;
     }
     return result;
   });

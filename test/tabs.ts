@@ -79,7 +79,12 @@ function expoRunResult(result: SQLiteRunResult): SQLiteRunResult {
 export type Hooks = { afterRun?: (sql: string) => void };
 
 // A tab's database platform: its own engine on the one file, which it may open only while no other tab holds it.
-export function tabPlatform(origin: Origin, engine: NodeDatabasePlatform, tab: string, hooks: Hooks = {}): DatabasePlatform {
+export function tabPlatform(
+  origin: Origin,
+  engine: NodeDatabasePlatform,
+  tab: string,
+  hooks: Hooks = {},
+): DatabasePlatform {
   const exclusive = {
     ...engine,
     open: async (path: string): Promise<SQLiteDatabaseLike> => {

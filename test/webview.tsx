@@ -4,7 +4,6 @@ import { View } from 'react-native';
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 
-
 // Test double of the native web view: records its props, lets a test fire its events and run injected scripts.
 export type NativeProps = Record<string, unknown> & {
   source: { uri: string };
@@ -119,7 +118,7 @@ export class WebViewDouble {
       location: new URL(href),
       ReactNativeWebView: { postMessage: (data: string) => this.mounted && this.message(data, page.isMainFrame) },
     });
-    vm.runInContext("var window = this; var top = this;", context);
+    vm.runInContext('var window = this; var top = this;', context);
     const start = this.props.injectedJavaScriptBeforeContentLoaded;
     [...(typeof start === 'string' ? [start] : []), ...scripts].forEach((script) => {
       try {

@@ -42,12 +42,39 @@ const mirelHome = {
   size: [180, 60],
   viewBox: [180, 60],
   shapes: [
-    line([[10, 48], [10, 12], [30, 36], [50, 12], [50, 48]], MIREL),
-    line([[68, 28], [68, 48]], MIREL),
+    line(
+      [
+        [10, 48],
+        [10, 12],
+        [30, 36],
+        [50, 12],
+        [50, 48],
+      ],
+      MIREL,
+    ),
+    line(
+      [
+        [68, 28],
+        [68, 48],
+      ],
+      MIREL,
+    ),
     { type: 'circle', cx: 68, cy: 14, r: 5 },
-    line([[86, 28], [86, 48]], MIREL),
+    line(
+      [
+        [86, 28],
+        [86, 48],
+      ],
+      MIREL,
+    ),
     line(arc(100, 42, 14, 180, 310), MIREL),
-    line([[124, 38], [144, 38]], MIREL),
+    line(
+      [
+        [124, 38],
+        [144, 38],
+      ],
+      MIREL,
+    ),
     line(arc(134, 38, 10, 0, -315), MIREL),
     line([[162, 12], [162, 40], ...arc(170, 40, 8, 180, 90), [172, 48]], MIREL),
   ],
@@ -63,12 +90,19 @@ const scanCode = {
     line([[15.5, 3], ...arc(18.5, 5.5, 2.5, 270, 360), [21, 8.5]]),
     line([[21, 15.5], ...arc(18.5, 18.5, 2.5, 0, 90), [15.5, 21]]),
     line([[8.5, 21], ...arc(5.5, 18.5, 2.5, 90, 180), [3, 15.5]]),
-    line([[6.5, 12], [17.5, 12]]),
+    line([
+      [6.5, 12],
+      [17.5, 12],
+    ]),
   ],
 };
 
 // Home: a solid house with a rounded roof and a door cut out.
-const roof = [[12, 3.6], [20.6, 11], [3.4, 11]];
+const roof = [
+  [12, 3.6],
+  [20.6, 11],
+  [3.4, 11],
+];
 const chrome = {
   name: 'chrome',
   size: [24, 24],
@@ -143,7 +177,10 @@ const copyLink = {
         shapes: [
           line([[10, 8.5], [7, 8.5], ...arc(7, 12, 3.5, 270, 90), [7, 15.5], [10, 15.5]]),
           line([[14, 8.5], [17, 8.5], ...arc(17, 12, 3.5, -90, 90), [17, 15.5], [14, 15.5]]),
-          line([[8.5, 12], [15.5, 12]]),
+          line([
+            [8.5, 12],
+            [15.5, 12],
+          ]),
         ],
       },
     },
@@ -155,7 +192,17 @@ const arrowLeft = {
   name: 'arrow-left',
   size: [25, 25],
   viewBox: [24, 24],
-  shapes: [line([[19.5, 12], [4.5, 12]]), line([[11.5, 5], [4.5, 12], [11.5, 19]])],
+  shapes: [
+    line([
+      [19.5, 12],
+      [4.5, 12],
+    ]),
+    line([
+      [11.5, 5],
+      [4.5, 12],
+      [11.5, 19],
+    ]),
+  ],
 };
 
 const ICONS = [mirelHome, scanCode, chrome, my, logo, star, copyLink, arrowLeft];
@@ -224,7 +271,10 @@ const PICTURES = [
     px: [48, 48],
     ...shown,
     layers: [
-      { color: APP_COLOR, shapes: [{ type: 'rect', x: shown.origin[0], y: shown.origin[1], w: SHOWN, h: SHOWN, r: 14 }] },
+      {
+        color: APP_COLOR,
+        shapes: [{ type: 'rect', x: shown.origin[0], y: shown.origin[1], w: SHOWN, h: SHOWN, r: 14 }],
+      },
       { color: WHITE, shapes: [mark] },
     ],
   },

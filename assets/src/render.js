@@ -164,7 +164,8 @@ function compile(shape, where) {
       }
       return {
         box: bboxOfPoints(points, shape.width / 2),
-        contains: (x, y) => segs.some((g) => inBox(g.box, x, y) && segDist2(x, y, g.a[0], g.a[1], g.b[0], g.b[1]) <= half2),
+        contains: (x, y) =>
+          segs.some((g) => inBox(g.box, x, y) && segDist2(x, y, g.a[0], g.a[1], g.b[0], g.b[1]) <= half2),
       };
     }
     case 'union': {
@@ -180,7 +181,10 @@ function compile(shape, where) {
     case 'subtract': {
       const base = compile(shape.from, `${at}.from`);
       const cut = compile({ type: 'union', shapes: shape.cut }, `${at}.cut`);
-      return { box: base.box, contains: (x, y) => base.contains(x, y) && !(inBox(cut.box, x, y) && cut.contains(x, y)) };
+      return {
+        box: base.box,
+        contains: (x, y) => base.contains(x, y) && !(inBox(cut.box, x, y) && cut.contains(x, y)),
+      };
     }
     case 'rotate': {
       // Samples are turned back by the angle, so the shape turns forward (clockwise on screen).
@@ -269,7 +273,8 @@ function renderPicture(picture) {
       const top = alpha[i] / 255;
       const below = rgba[i * 4 + 3] / 255;
       const out = top + below * (1 - top);
-      for (let k = 0; k < 3; k++) rgba[i * 4 + k] = Math.round((color[k] * top + rgba[i * 4 + k] * below * (1 - top)) / out);
+      for (let k = 0; k < 3; k++)
+        rgba[i * 4 + k] = Math.round((color[k] * top + rgba[i * 4 + k] * below * (1 - top)) / out);
       rgba[i * 4 + 3] = Math.round(out * 255);
     }
   });
@@ -308,7 +313,8 @@ function decodePng(bytes, where) {
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw new Error(`${where}: only 8-bit RGBA, not interlaced`);
+      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0)
+        throw new Error(`${where}: only 8-bit RGBA, not interlaced`);
     } else if (type === 'IDAT') {
       idat.push(body);
     }
@@ -317,7 +323,8 @@ function decodePng(bytes, where) {
   }
   const raw = zlib.inflateSync(Buffer.concat(idat));
   const stride = width * 4;
-  if (raw.length !== (stride + 1) * height) throw new Error(`${where}: ${raw.length} bytes of scanlines for ${width}x${height}`);
+  if (raw.length !== (stride + 1) * height)
+    throw new Error(`${where}: ${raw.length} bytes of scanlines for ${width}x${height}`);
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     const row = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
@@ -407,4 +414,15 @@ function main(argv) {
 
 if (require.main === module) main(process.argv.slice(2));
 
-module.exports = { SCALES, compile, crc32, encodePng, decodePng, renderIcon, renderPicture, renderAll, fileName, outputSize };
+module.exports = {
+  SCALES,
+  compile,
+  crc32,
+  encodePng,
+  decodePng,
+  renderIcon,
+  renderPicture,
+  renderAll,
+  fileName,
+  outputSize,
+};

@@ -13,7 +13,16 @@ type Row = { id: number; url: string; icon: string; title: string; createAt: num
 
 const size = 100_000;
 // Titles without "N" or "新"; every tenth title starts with a word that has one, so each longer text matches a tenth.
-const plainWords = ['weather report', 'daily digest', 'sports scores', 'video clips', 'map of the town', 'shop deals', '浏览器 首页', '天气预报'];
+const plainWords = [
+  'weather report',
+  'daily digest',
+  'sports scores',
+  'video clips',
+  'map of the town',
+  'shop deals',
+  '浏览器 首页',
+  '天气预报',
+];
 
 function title(index: number): string {
   const plain = `${plainWords[index % plainWords.length]} ${index}`;
@@ -27,7 +36,13 @@ function storedRows(): Row[] {
   const rows: Row[] = [];
   for (let i = 0; i < size; i += 1) {
     const site = `https://site${i % 5000}.example`;
-    rows.push({ id: i + 1, url: `${site}/page/${i}`, icon: `${site}/favicon.ico`, title: title(i), createAt: 1_700_000_000 + ((i * 7919) % (size / 2)) });
+    rows.push({
+      id: i + 1,
+      url: `${site}/page/${i}`,
+      icon: `${site}/favicon.ico`,
+      title: title(i),
+      createAt: 1_700_000_000 + ((i * 7919) % (size / 2)),
+    });
   }
   return rows;
 }
@@ -135,17 +150,26 @@ function filtering(): void {
   const count = (text: string) => filterHistories(histories, text)?.length ?? size;
 
   print(`filter, ${size} titles (each longer text matches a tenth of the shorter one's titles):`);
-  const chains: [string, ...string[]][] = [['N', 'Ne', 'New'], ['新', '新闻']];
+  const chains: [string, ...string[]][] = [
+    ['N', 'Ne', 'New'],
+    ['新', '新闻'],
+  ];
   for (const chain of chains) {
     const [start] = chain;
-    const steps = chain.slice(1).map((to, index) => ({ from: chain[index] ?? start, to, run: extending(chain.slice(0, index + 1), to) }));
+    const steps = chain
+      .slice(1)
+      .map((to, index) => ({ from: chain[index] ?? start, to, run: extending(chain.slice(0, index + 1), to) }));
     const [floorMs, firstMs, ...stepMs] = measure(15, [floor(start), first(start), ...steps.map((step) => step.run)]);
     print(`  floor (one plain loop of indexOf over the titles) for "${start}": ${ms(floorMs)}`);
-    print(`  first keystroke "${start}" (${count(start)} matches): ${ms(firstMs)}, ${ratio(firstMs, floorMs, '<= 1.5x')}`);
+    print(
+      `  first keystroke "${start}" (${count(start)} matches): ${ms(firstMs)}, ${ratio(firstMs, floorMs, '<= 1.5x')}`,
+    );
     steps.forEach(({ from, to }, index) => {
       const value = stepMs[index];
       if (value === undefined) return;
-      print(`  "${from}" -> "${to}" (${count(to)} matches): ${ms(value)}, ${ratio(value, firstMs, '<= 0.3x the first keystroke')}`);
+      print(
+        `  "${from}" -> "${to}" (${count(to)} matches): ${ms(value)}, ${ratio(value, firstMs, '<= 0.3x the first keystroke')}`,
+      );
     });
   }
 }
@@ -177,7 +201,8 @@ function burstMs(database: SQLiteDatabaseLike, count: number): Promise<number> {
 function oneByOneMs(database: SQLiteDatabaseLike, count: number): Promise<number> {
   const started = Date.now();
   let chain: Promise<unknown> = Promise.resolve();
-  for (let i = 0; i < count; i += 1) chain = chain.then(() => database.runAsync('INSERT INTO historys (url) VALUES (?)', i));
+  for (let i = 0; i < count; i += 1)
+    chain = chain.then(() => database.runAsync('INSERT INTO historys (url) VALUES (?)', i));
   return chain.then(() => Date.now() - started);
 }
 
@@ -204,14 +229,17 @@ function queueing(): Promise<void> {
     }
   }
   return turns.then(() => {
-    print(`statement queue, ${count} statements over an engine that answers at once (a phone's statement takes far longer):`);
+    print(
+      `statement queue, ${count} statements over an engine that answers at once (a phone's statement takes far longer):`,
+    );
     for (const { name, direct, queued } of ways) {
       const floor = median(direct) / count;
       const value = median(queued) / count;
-      print(`  ${name}: the engine alone ${ms(floor)} per statement, through the queue ${ms(value)}: ${ms(value - floor)} added`);
+      print(
+        `  ${name}: the engine alone ${ms(floor)} per statement, through the queue ${ms(value)}: ${ms(value - floor)} added`,
+      );
     }
   });
-
 }
 
 startUp();

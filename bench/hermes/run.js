@@ -16,7 +16,6 @@ const esbuild = require('esbuild');
 
 const { machineLine, printedBy, timingsBody, writeBlock } = require('../../scripts/figures');
 
-
 const root = path.join(__dirname, '..', '..');
 const entry = path.join(__dirname, 'hot-paths.ts');
 const platformDir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
@@ -31,7 +30,8 @@ function checkLowered(code) {
       refused.push(`class at line ${nodePath.node.loc.start.line}`);
     },
     Function(nodePath) {
-      if (nodePath.node.async || nodePath.node.generator) refused.push(`async or generator function at line ${nodePath.node.loc.start.line}`);
+      if (nodePath.node.async || nodePath.node.generator)
+        refused.push(`async or generator function at line ${nodePath.node.loc.start.line}`);
     },
   });
   if (refused.length > 0) throw new Error(`bench:hermes: the lowered script still holds ${refused.join(', ')}`);
@@ -70,7 +70,9 @@ async function main() {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-bench-hermes-'));
   try {
     const bytecode = await build(outDir);
-    const version = /Hermes release version: (\S+)/.exec(execFileSync(bin('hermes'), ['-version'], { encoding: 'utf8' }));
+    const version = /Hermes release version: (\S+)/.exec(
+      execFileSync(bin('hermes'), ['-version'], { encoding: 'utf8' }),
+    );
     const heading = `Hermes VM ${version ? version[1] : '(unknown version)'} from hermes-engine-cli, bytecode built with -O\n`;
     process.stdout.write(heading);
     const printed = await printedBy(bin('hermes'), [bytecode]);
@@ -80,8 +82,6 @@ async function main() {
     fs.rmSync(outDir, { recursive: true, force: true });
   }
 }
-
-
 
 main().catch((error) => {
   process.stderr.write(`${error.stack || error}\n`);

@@ -24,7 +24,7 @@ const template = `class MainActivity : ReactActivity() {
 }
 `;
 
-test("the default back handling finishes the activity instead of moving the task back", () => {
+test('the default back handling finishes the activity instead of moving the task back', () => {
   expect(finishOnBack(template)).toBe(`class MainActivity : ReactActivity() {
   override fun getMainComponentName(): String = "main"
 

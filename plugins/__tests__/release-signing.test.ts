@@ -73,7 +73,14 @@ test('a second run leaves build.gradle as it is', () => {
 test.each([
   ['no signing configs', template.replace(/ {4}signingConfigs \{[\s\S]*?\n {4}\}\n/, ''), 'no signingConfigs block'],
   ['no release build type', template.replace(/ {8}release \{[\s\S]*?\n {8}\}\n/, ''), 'no release build type'],
-  ['a release already signed otherwise', template.replace(/(release \{\n.*\n {12})signingConfig signingConfigs\.debug/, '$1signingConfig signingConfigs.other'), 'no debug signing in the release build type'],
+  [
+    'a release already signed otherwise',
+    template.replace(
+      /(release \{\n.*\n {12})signingConfig signingConfigs\.debug/,
+      '$1signingConfig signingConfigs.other',
+    ),
+    'no debug signing in the release build type',
+  ],
 ])('a build.gradle with %s fails loudly', (_case, source, message) => {
   expect(() => releaseSigning(source)).toThrow(`release-signing: build.gradle has ${message}`);
 });

@@ -37,9 +37,13 @@ function tree(): string {
   for (const pem of ['cert.pem', 'key.pem']) fs.writeFileSync(path.join(dir, 'service', 'certs', pem), '');
   // "npx tsx src/main.ts" prints the environment the service would start with.
   fs.mkdirSync(path.join(dir, 'bin'));
-  fs.writeFileSync(path.join(dir, 'bin', 'npx'), '#!/bin/sh\nexec node -e "process.stdout.write(JSON.stringify(process.env))"\n', {
-    mode: 0o755,
-  });
+  fs.writeFileSync(
+    path.join(dir, 'bin', 'npx'),
+    '#!/bin/sh\nexec node -e "process.stdout.write(JSON.stringify(process.env))"\n',
+    {
+      mode: 0o755,
+    },
+  );
   return dir;
 }
 
@@ -49,7 +53,7 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('npm run service starts the service with the environment\'s variables over those of .env.local', () => {
+test("npm run service starts the service with the environment's variables over those of .env.local", () => {
   dir = tree();
   const run = spawnSync('bash', [path.join(dir, 'scripts', 'service.sh')], {
     env: {
@@ -96,9 +100,12 @@ test('an older .env.local gains the account key encryption key and keeps its lin
 });
 
 // The web preview and the end-to-end road build through Expo, whose loader reads .env.local.
-test('Expo\'s loader keeps a variable given in the environment over .env.local', () => {
+test("Expo's loader keeps a variable given in the environment over .env.local", () => {
   dir = tree();
-  fs.writeFileSync(path.join(dir, '.env.local'), 'MIREL_SERVICE_HOST=file.example:1\nMIREL_DARK_OVERLAY_HOST=file-dark.example\n');
+  fs.writeFileSync(
+    path.join(dir, '.env.local'),
+    'MIREL_SERVICE_HOST=file.example:1\nMIREL_DARK_OVERLAY_HOST=file-dark.example\n',
+  );
   const script =
     "const e = require('@expo/env'); e.load(process.argv[1], { silent: true });" +
     'process.stdout.write(JSON.stringify([process.env.MIREL_SERVICE_HOST, process.env.MIREL_DARK_OVERLAY_HOST]))';

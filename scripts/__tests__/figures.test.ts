@@ -33,9 +33,13 @@ describe('a block of figures', () => {
 
   test('of timings names the command, the day and the machine before the lines as printed', () => {
     const machine = machineLine(new Date('2027-01-01T01:20:30Z'));
-    expect(machine).toMatch(/^2027-01-01 01:20 UTC, \S+ \S+, .+ × \d+, \d+ GiB, load average [\d.]+ at the start, Node v\d+/);
+    expect(machine).toMatch(
+      /^2027-01-01 01:20 UTC, \S+ \S+, .+ × \d+, \d+ GiB, load average [\d.]+ at the start, Node v\d+/,
+    );
     const body = timingsBody('npm run bench', machine, 'first 1.0 ms\n  second 2.0 µs\n\n');
-    expect(body).toBe(`Written by \`npm run bench\`: ${machine}.\n\n\`\`\`text\nfirst 1.0 ms\n  second 2.0 µs\n\`\`\`\n`);
+    expect(body).toBe(
+      `Written by \`npm run bench\`: ${machine}.\n\n\`\`\`text\nfirst 1.0 ms\n  second 2.0 µs\n\`\`\`\n`,
+    );
   });
 });
 
@@ -53,7 +57,8 @@ describe("a run's printed figures", () => {
   });
 
   test('of a run that fails are not given back', async () => {
-    await expect(printedBy(process.execPath, ['-e', 'process.exit(3)'], { echo: sink() })).rejects.toThrow('exit code 3');
+    await expect(printedBy(process.execPath, ['-e', 'process.exit(3)'], { echo: sink() })).rejects.toThrow(
+      'exit code 3',
+    );
   });
 });
-

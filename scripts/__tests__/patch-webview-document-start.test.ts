@@ -13,7 +13,17 @@ const patches = [
   path.join(root, 'patches', `react-native-webview+${VERSION}+001+no-downloads-no-permissions.patch`),
   path.join(root, 'patches', `react-native-webview+${VERSION}+002+document-start-main-frame.patch`),
 ];
-const sources = path.join('node_modules', 'react-native-webview', 'android', 'src', 'main', 'java', 'com', 'reactnativecommunity', 'webview');
+const sources = path.join(
+  'node_modules',
+  'react-native-webview',
+  'android',
+  'src',
+  'main',
+  'java',
+  'com',
+  'reactnativecommunity',
+  'webview',
+);
 const view = path.join(sources, 'RNCWebView.java');
 const manager = path.join(sources, 'RNCWebViewManagerImpl.kt');
 const chromeClient = path.join(sources, 'RNCWebChromeClient.java');
@@ -73,7 +83,7 @@ const lines = (text: string) => text.split('\n').map((line) => line.trim());
 const describeInstalled = installedVersion() === VERSION ? describe : describe.skip;
 
 describeInstalled(`react-native-webview ${VERSION} with the document-start patch`, () => {
-  test('both patches apply in turn to the library\'s own files and give exactly the installed ones', () => {
+  test("both patches apply in turn to the library's own files and give exactly the installed ones", () => {
     const own = pristine();
     files.forEach((file) => expect(own[file]).not.toContain('mirel-browser'));
     const dir = tree(own);
@@ -83,11 +93,13 @@ describeInstalled(`react-native-webview ${VERSION} with the document-start patch
 
   test('the before-content script is set as a document-start script as soon as the view is given it', () => {
     const setter = lines(installed(manager));
-    const at = setter.indexOf('fun setInjectedJavaScriptBeforeContentLoaded(viewWrapper: RNCWebViewWrapper, value: String?) {');
+    const at = setter.indexOf(
+      'fun setInjectedJavaScriptBeforeContentLoaded(viewWrapper: RNCWebViewWrapper, value: String?) {',
+    );
     expect(setter.slice(at + 1, at + 4)).toEqual([
       'val view = viewWrapper.webView',
       'view.injectedJSBeforeContentLoaded = value',
-      'view.setDocumentStartScript(value) // mirel-browser: ahead of the page\'s own scripts',
+      "view.setDocumentStartScript(value) // mirel-browser: ahead of the page's own scripts",
     ]);
   });
 
@@ -102,30 +114,53 @@ describeInstalled(`react-native-webview ${VERSION} with the document-start patch
     expect(body.indexOf('documentStartScript.remove();')).toBeLessThan(add);
     const evaluation = lines(source);
     const at = evaluation.indexOf('public void callInjectedJavaScriptBeforeContentLoaded() {');
-    expect(evaluation[at + 1]).toBe('if (documentStartScript != null) return; // mirel-browser: it ran at the document\'s start');
+    expect(evaluation[at + 1]).toBe(
+      "if (documentStartScript != null) return; // mirel-browser: it ran at the document's start",
+    );
     expect(evaluation[at + 2]).toBe('if (getSettings().getJavaScriptEnabled() &&');
   });
 
-  test('each message says whether the main frame posted it, on both of the library\'s ways to the app', () => {
+  test("each message says whether the main frame posted it, on both of the library's ways to the app", () => {
     const source = installed(view);
     const listener = source.slice(source.indexOf('public void onPostMessage('));
     expect(listener.split('\n')[1]?.trim()).toBe(
       'RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame); // mirel-browser: which frame posted',
     );
     const text = lines(source);
-    expect(text.filter((line) => /^if \(isMainFrame != null\) (data|eventData)\.putBoolean\("isMainFrame", isMainFrame\);/.test(line))).toHaveLength(2);
+    expect(
+      text.filter((line) =>
+        /^if \(isMainFrame != null\) (data|eventData)\.putBoolean\("isMainFrame", isMainFrame\);/.test(line),
+      ),
+    ).toHaveLength(2);
     ['data', 'eventData'].forEach((map) => {
       const put = text.indexOf(`${map}.putString("data", message);`);
-      expect(text[put + 1]).toBe(`if (isMainFrame != null) ${map}.putBoolean("isMainFrame", isMainFrame); // mirel-browser`);
+      expect(text[put + 1]).toBe(
+        `if (isMainFrame != null) ${map}.putBoolean("isMainFrame", isMainFrame); // mirel-browser`,
+      );
     });
     // The old bridge's way (addJavascriptInterface) cannot tell, and says nothing.
     expect(text).toContain('onMessage(message, sourceUrl, null);');
   });
 
   test.each([
-    ['no page-start evaluation', view, 'public void callInjectedJavaScriptBeforeContentLoaded() {', 'public void runBeforeContent() {'],
-    ['no message listener with the frame', view, 'boolean isMainFrame, @NonNull JavaScriptReplyProxy replyProxy) {', '@NonNull JavaScriptReplyProxy replyProxy) {'],
-    ['no setter of the before-content script', manager, 'view.injectedJSBeforeContentLoaded = value', 'view.beforeContent = value'],
+    [
+      'no page-start evaluation',
+      view,
+      'public void callInjectedJavaScriptBeforeContentLoaded() {',
+      'public void runBeforeContent() {',
+    ],
+    [
+      'no message listener with the frame',
+      view,
+      'boolean isMainFrame, @NonNull JavaScriptReplyProxy replyProxy) {',
+      '@NonNull JavaScriptReplyProxy replyProxy) {',
+    ],
+    [
+      'no setter of the before-content script',
+      manager,
+      'view.injectedJSBeforeContentLoaded = value',
+      'view.beforeContent = value',
+    ],
   ])('a library with %s makes the second patch fail loudly', (_name, file, from, to) => {
     const first = afterFirst();
     expect(first[file]).toContain(from);

@@ -8,19 +8,34 @@ import { valueAt } from '../../test/items';
 // their sequence numbers; the first holds the two checked here.
 const root = path.join(__dirname, '..', '..');
 const patchDir = path.join(root, 'patches');
-const version = (JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'react-native-webview', 'package.json'), 'utf8')) as { version: string }).version;
+const version = (
+  JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'react-native-webview', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 const patchFiles = fs
   .readdirSync(patchDir)
   .filter((name) => name.startsWith(`react-native-webview+${version}+`) && name.endsWith('.patch'))
   .sort()
   .map((name) => path.join(patchDir, name));
 const ownPatch = patchFiles.find((file) => path.basename(file).includes('+001+')) ?? '';
-const sources = path.join('node_modules', 'react-native-webview', 'android', 'src', 'main', 'java', 'com', 'reactnativecommunity', 'webview');
+const sources = path.join(
+  'node_modules',
+  'react-native-webview',
+  'android',
+  'src',
+  'main',
+  'java',
+  'com',
+  'reactnativecommunity',
+  'webview',
+);
 const manager = path.join(sources, 'RNCWebViewManagerImpl.kt');
 const chromeClient = path.join(sources, 'RNCWebChromeClient.java');
 
 const downloads = 'webView.setDownloadListener(null) // mirel-browser: downloads are ignored';
-const permissions = 'if (request != null) { request.deny(); return; } // mirel-browser: pages get no device permissions';
+const permissions =
+  'if (request != null) { request.deny(); return; } // mirel-browser: pages get no device permissions';
 const permissionHead = 'public void onPermissionRequest(final PermissionRequest request) {';
 
 function installed(file: string): string {
@@ -94,7 +109,7 @@ describe('the committed patches', () => {
     expect(patchFiles[0]).toBe(ownPatch);
   });
 
-  test('apply in order cleanly to the library\'s own files and give exactly the installed ones', () => {
+  test("apply in order cleanly to the library's own files and give exactly the installed ones", () => {
     const own = pristine();
     for (const text of Object.values(own)) expect(text).not.toContain('mirel-browser');
     const dir = tree(own);
@@ -105,7 +120,12 @@ describe('the committed patches', () => {
 
   test.each([
     ['no return of the wrapper', manager, 'return RNCWebViewWrapper(context, webView)', 'return wrap(webView)'],
-    ['no permission handler', chromeClient, permissionHead, 'public void onPermissionAsked(final PermissionRequest request) {'],
+    [
+      'no permission handler',
+      chromeClient,
+      permissionHead,
+      'public void onPermissionAsked(final PermissionRequest request) {',
+    ],
   ])('a library with %s makes it fail loudly', (_name, file, from, to) => {
     const own = pristine();
     const dir = tree({ ...own, [file]: valueAt(own, file).replace(from, to) });

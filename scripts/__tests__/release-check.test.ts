@@ -8,14 +8,22 @@ import { valueAt } from '../../test/items';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the script is plain CommonJS run by node
 const releaseCheck = require('../release-check');
-const { checkBackupFiles, checkExport, checkMainActivity, checkManifest, sizesBody, MAX_ASSET_BYTES, MAX_BYTECODE_BYTES } =
-  releaseCheck;
+const {
+  checkBackupFiles,
+  checkExport,
+  checkMainActivity,
+  checkManifest,
+  sizesBody,
+  MAX_ASSET_BYTES,
+  MAX_BYTECODE_BYTES,
+} = releaseCheck;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { RULE_FILES } = require('../../plugins/backup-rules');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { finishOnBack } = require('../../plugins/finish-on-back');
 
-const tools = 'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
+const tools =
+  'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
 
 const backupRules =
   'android:fullBackupContent="@xml/secure_store_backup_rules" android:dataExtractionRules="@xml/secure_store_data_extraction_rules"';
@@ -73,7 +81,12 @@ describe('the release manifest', () => {
     ['cleartext off', released, `android:usesCleartextTraffic="false" ${backupRules}`, /usesCleartextTraffic/],
     ['no camera', released.filter((line) => !line.includes('CAMERA')), '', /CAMERA is not asked for/],
     ['the camera audio asked for as well', [...released, uses('RECORD_AUDIO')], '', /RECORD_AUDIO is asked for/],
-    ['a blocked one through uses-permission-sdk-23', [...released, '<uses-permission-sdk-23 android:name="android.permission.SYSTEM_ALERT_WINDOW"/>'], '', /SYSTEM_ALERT_WINDOW is asked for/],
+    [
+      'a blocked one through uses-permission-sdk-23',
+      [...released, '<uses-permission-sdk-23 android:name="android.permission.SYSTEM_ALERT_WINDOW"/>'],
+      '',
+      /SYSTEM_ALERT_WINDOW is asked for/,
+    ],
   ];
 
   test.each(faults)('with %s fails', (_name, permissions, application, fault) => {
@@ -84,14 +97,29 @@ describe('the release manifest', () => {
 
 describe("the release manifest's backup rule", () => {
   test('no backup at all passes', () => {
-    const xml = manifest(released, 'android:usesCleartextTraffic="true"').replace('android:allowBackup="true"', 'android:allowBackup="false"');
+    const xml = manifest(released, 'android:usesCleartextTraffic="true"').replace(
+      'android:allowBackup="true"',
+      'android:allowBackup="false"',
+    );
     expect(checkManifest(xml)).toMatchObject({ faults: [], backup: 'off (android:allowBackup="false")' });
   });
 
   test.each([
-    ['only the rules for Android 11 and lower', 'android:fullBackupContent="@xml/secure_store_backup_rules"', ['dataExtractionRules']],
-    ['only the rules for Android 12 and higher', 'android:dataExtractionRules="@xml/secure_store_data_extraction_rules"', ['fullBackupContent']],
-    ['rules of another library', 'android:fullBackupContent="@xml/other" android:dataExtractionRules="@xml/other"', ['fullBackupContent', 'dataExtractionRules']],
+    [
+      'only the rules for Android 11 and lower',
+      'android:fullBackupContent="@xml/secure_store_backup_rules"',
+      ['dataExtractionRules'],
+    ],
+    [
+      'only the rules for Android 12 and higher',
+      'android:dataExtractionRules="@xml/secure_store_data_extraction_rules"',
+      ['fullBackupContent'],
+    ],
+    [
+      'rules of another library',
+      'android:fullBackupContent="@xml/other" android:dataExtractionRules="@xml/other"',
+      ['fullBackupContent', 'dataExtractionRules'],
+    ],
   ])('with %s fails', (_case, rules, missing) => {
     const result = checkManifest(manifest(released, `android:usesCleartextTraffic="true" ${rules}`));
     expect(result.faults).toEqual(missing.map((name) => expect.stringContaining(`android:${name}=`)));
@@ -115,7 +143,10 @@ describe('the prebuilt backup rules', () => {
     [
       "the library's, which leave the database out",
       { [newer]: valueAt(rules, newer).replace(/ *<include domain="database" path="\."\/>\n/g, '') },
-      [`res/xml/${newer}: <cloud-backup> leaves the database out`, `res/xml/${newer}: <device-transfer> leaves the database out`],
+      [
+        `res/xml/${newer}: <cloud-backup> leaves the database out`,
+        `res/xml/${newer}: <device-transfer> leaves the database out`,
+      ],
     ],
     [
       'rules that carry the secure store',
@@ -135,7 +166,9 @@ describe('the prebuilt backup rules', () => {
   test('a prebuild without them fails, naming each', () => {
     const directory = xmlDirectory({});
     try {
-      expect(checkBackupFiles(directory)).toEqual([older, newer].map((name) => expect.stringContaining(`res/xml/${name} is missing`)));
+      expect(checkBackupFiles(directory)).toEqual(
+        [older, newer].map((name) => expect.stringContaining(`res/xml/${name} is missing`)),
+      );
     } finally {
       fs.rmSync(directory, { recursive: true, force: true });
     }
@@ -143,7 +176,8 @@ describe('the prebuilt backup rules', () => {
 });
 
 test("the main activity must carry the plugin's back handling", () => {
-  const template = 'class MainActivity : ReactActivity() {\n  override fun invokeDefaultOnBackPressed() {\n    super.invokeDefaultOnBackPressed()\n  }\n}\n';
+  const template =
+    'class MainActivity : ReactActivity() {\n  override fun invokeDefaultOnBackPressed() {\n    super.invokeDefaultOnBackPressed()\n  }\n}\n';
   expect(checkMainActivity(template)).toEqual(['MainActivity lacks the back handling that finishes the activity']);
   expect(checkMainActivity(finishOnBack(template))).toEqual([]);
 });
@@ -156,7 +190,9 @@ describe('the Android export', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'release-check-'));
     made.push(dir);
     fs.mkdirSync(path.join(dir, 'assets', 'fonts'), { recursive: true });
-    assetSizes.forEach((size, i) => fs.writeFileSync(path.join(dir, 'assets', i === 0 ? 'fonts' : '', `a${i}`), Buffer.alloc(size)));
+    assetSizes.forEach((size, i) =>
+      fs.writeFileSync(path.join(dir, 'assets', i === 0 ? 'fonts' : '', `a${i}`), Buffer.alloc(size)),
+    );
     if (bytecodeSize !== null) {
       fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'android'), { recursive: true });
       fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'android', 'index-1.hbc'), Buffer.alloc(bytecodeSize));
@@ -177,7 +213,6 @@ describe('the Android export', () => {
   );
 
   test('counts the assets in every folder and reports the bytecode', () => {
-
     const dir = exportWith([MAX_ASSET_BYTES - 10, 10], 1000);
     expect(checkExport(dir)).toEqual({ faults: [], assetBytes: MAX_ASSET_BYTES, bytecodeBytes: 1000 });
   });
@@ -212,7 +247,8 @@ describe('the launcher icon and the splash screen', () => {
   // A square image whose alpha is `alpha(x, y)` for x, y in 0..1.
   function image(size: number, alpha: (x: number, y: number) => number, file = 'source.png'): Image {
     const rgba = new Uint8Array(size * size * 4);
-    for (let i = 0; i < size * size; i++) rgba[i * 4 + 3] = alpha(((i % size) + 0.5) / size, (Math.floor(i / size) + 0.5) / size);
+    for (let i = 0; i < size * size; i++)
+      rgba[i * 4 + 3] = alpha(((i % size) + 0.5) / size, (Math.floor(i / size) + 0.5) / size);
     return { file, width: size, height: size, rgba };
   }
   const disc = (x: number, y: number) => ((x - 0.5) ** 2 + (y - 0.5) ** 2 < 0.16 ? 255 : 0);
@@ -247,7 +283,8 @@ describe('the launcher icon and the splash screen', () => {
     ]),
   );
   templateFiles['values/colors.xml'] = '<resources><color name="splashscreen_background">#FFFFFF</color></resources>';
-  templateFiles['values/styles.xml'] = '<resources><style name="Theme.App.SplashScreen" parent="AppTheme"/></resources>';
+  templateFiles['values/styles.xml'] =
+    '<resources><style name="Theme.App.SplashScreen" parent="AppTheme"/></resources>';
   const template = tree(templateFiles);
 
   // A prebuild with our icon and logo: each density's layers are the sources, the logo is the splash source scaled
@@ -260,7 +297,9 @@ describe('the launcher icon and the splash screen', () => {
     const splash = image(canvas, (x, y) => {
       const u = Math.floor(((x * canvas - margin) * source.width) / logoSize);
       const v = Math.floor(((y * canvas - margin) * source.width) / logoSize);
-      return u < 0 || u >= source.width || v < 0 || v >= source.width ? 0 : (source.rgba[(v * source.width + u) * 4 + 3] ?? 0);
+      return u < 0 || u >= source.width || v < 0 || v >= source.width
+        ? 0
+        : (source.rgba[(v * source.width + u) * 4 + 3] ?? 0);
     });
     return {
       'mipmap-anydpi-v26/ic_launcher.xml': adaptive(ourLayers),
@@ -285,14 +324,16 @@ describe('the launcher icon and the splash screen', () => {
 
   test("the template's own icon fails, naming the missing adaptive icon and every file left as the template's", () => {
     const faults = checkLauncherIcon(template, template, sources);
-    expect(faults).toEqual(expect.arrayContaining([
-      'mipmap-anydpi-v26/ic_launcher.xml is missing: no adaptive icon',
-      'mipmap-anydpi-v26/ic_launcher_round.xml is missing: no adaptive icon',
-      'mipmap-mdpi/ic_launcher is still the template\'s',
-      'mipmap-xxxhdpi/ic_launcher_round is still the template\'s',
-      'mipmap-xxxhdpi/ic_launcher_foreground is missing',
-      'mipmap-xxxhdpi/ic_launcher_monochrome is missing',
-    ]));
+    expect(faults).toEqual(
+      expect.arrayContaining([
+        'mipmap-anydpi-v26/ic_launcher.xml is missing: no adaptive icon',
+        'mipmap-anydpi-v26/ic_launcher_round.xml is missing: no adaptive icon',
+        "mipmap-mdpi/ic_launcher is still the template's",
+        "mipmap-xxxhdpi/ic_launcher_round is still the template's",
+        'mipmap-xxxhdpi/ic_launcher_foreground is missing',
+        'mipmap-xxxhdpi/ic_launcher_monochrome is missing',
+      ]),
+    );
   });
 
   test.each([
@@ -303,8 +344,13 @@ describe('the launcher icon and the splash screen', () => {
     ],
     [
       'a background of another colour',
-      { 'values/colors.xml': `<resources><color name="iconBackground">#FFFFFF</color><color name="splashscreen_background">${APP_COLOR}</color></resources>` },
-      [`ic_launcher.xml has the background #FFFFFF, not ${APP_COLOR}`, `ic_launcher_round.xml has the background #FFFFFF, not ${APP_COLOR}`],
+      {
+        'values/colors.xml': `<resources><color name="iconBackground">#FFFFFF</color><color name="splashscreen_background">${APP_COLOR}</color></resources>`,
+      },
+      [
+        `ic_launcher.xml has the background #FFFFFF, not ${APP_COLOR}`,
+        `ic_launcher_round.xml has the background #FFFFFF, not ${APP_COLOR}`,
+      ],
     ],
     [
       "a legacy icon left as the template's in one density",
@@ -314,7 +360,11 @@ describe('the launcher icon and the splash screen', () => {
     [
       'a foreground of another drawing',
       { 'mipmap-xxxhdpi/ic_launcher_foreground.webp': png(image(24, ring)) },
-      [expect.stringMatching(/^mipmap-xxxhdpi\/ic_launcher_foreground is not drawn from source.png \(it differs by \d+\.\d%\)$/)],
+      [
+        expect.stringMatching(
+          /^mipmap-xxxhdpi\/ic_launcher_foreground is not drawn from source.png \(it differs by \d+\.\d%\)$/,
+        ),
+      ],
     ],
   ])('with %s fails', (_case, changed, faults) => {
     expect(checkLauncherIcon(tree({ ...ours(), ...changed }), template, sources)).toEqual(faults);
@@ -335,7 +385,11 @@ describe('the launcher icon and the splash screen', () => {
       Object.fromEntries(densities.map((d) => [`drawable-${d}/splashscreen_logo.png`, 'template logo'])),
       densities.map((d) => `drawable-${d}/splashscreen_logo is still the template's`),
     ],
-    ['a theme without a logo', { 'values/styles.xml': splashTheme('').replace(/<item name="windowSplashScreenAnimatedIcon">[^<]*<\/item>/, '') }, ['the splash screen shows no logo of ours']],
+    [
+      'a theme without a logo',
+      { 'values/styles.xml': splashTheme('').replace(/<item name="windowSplashScreenAnimatedIcon">[^<]*<\/item>/, '') },
+      ['the splash screen shows no logo of ours'],
+    ],
   ])('with %s fails', (_case, changed, faults) => {
     expect(checkSplash(tree({ ...ours(), ...changed }), template, sources)).toEqual(faults);
   });
@@ -348,7 +402,8 @@ describe('the version code', () => {
   const { execFileSync } = require('node:child_process');
 
   test('is read from the version lines of build.gradle', () => {
-    const gradle = '    defaultConfig {\n        applicationId "app.mirel.browser"\n        versionCode 12\n        versionName "1.2.0"\n    }\n';
+    const gradle =
+      '    defaultConfig {\n        applicationId "app.mirel.browser"\n        versionCode 12\n        versionName "1.2.0"\n    }\n';
     expect(builtVersion(gradle)).toEqual({ versionName: '1.2.0', versionCode: 12 });
     expect(checkVersion(builtVersion('defaultConfig {}'), [])).toEqual(['build.gradle names no versionCode']);
   });
@@ -363,7 +418,12 @@ describe('the version code', () => {
     ['the highest committed', 5, history, []],
     ['above every committed one', 6, history, []],
     ['with nothing committed yet', 1, [], []],
-    ['below the highest, though above the last commit', 4, history, ['the version code 4 is lower than 5, committed in c2: phones with that build could not update']],
+    [
+      'below the highest, though above the last commit',
+      4,
+      history,
+      ['the version code 4 is lower than 5, committed in c2: phones with that build could not update'],
+    ],
   ])('%s (%s)', (_case, versionCode, committed, faults) => {
     expect(checkVersion({ versionName: '1.0.0', versionCode }, committed)).toEqual(faults);
   });
@@ -371,7 +431,11 @@ describe('the version code', () => {
   test("every commit's app.json is read, newest first, and one that is no JSON is passed over", () => {
     const repo = fs.mkdtempSync(path.join(os.tmpdir(), 'release-versions-'));
     try {
-      const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd: repo, encoding: 'utf8' });
+      const git = (...args: string[]) =>
+        execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], {
+          cwd: repo,
+          encoding: 'utf8',
+        });
       git('init', '-q');
       const commit = (text: string) => {
         fs.writeFileSync(path.join(repo, 'app.json'), text);
@@ -379,7 +443,9 @@ describe('the version code', () => {
         git('commit', '-q', '-m', 'version');
         return git('rev-parse', '--short', 'HEAD').trim();
       };
-      const [three, seven] = [3, 7].map((versionCode) => commit(JSON.stringify({ expo: { version: '1.0.0', android: { versionCode } } })));
+      const [three, seven] = [3, 7].map((versionCode) =>
+        commit(JSON.stringify({ expo: { version: '1.0.0', android: { versionCode } } })),
+      );
       commit('{ not json');
       const last = commit(JSON.stringify({ expo: { version: '1.0.1', android: { versionCode: 2 } } }));
       expect(committedVersionCodes(repo)).toEqual([

@@ -110,7 +110,11 @@ describe('what reaches the service', () => {
   ])('%s %s goes to the service with its path, query and body', async (method, path) => {
     const { dev, upstream } = await system();
     const body = method === 'POST' ? '{"peopleId":12}' : undefined;
-    const answer = await call(`${dev.origin}${path}`, { method, body, headers: { 'content-type': 'application/json' } });
+    const answer = await call(`${dev.origin}${path}`, {
+      method,
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(answer.status).toBe(200);
     const { data } = (await answer.json()) as { data: Seen };
     expect({ method: data.method, url: data.url, body: data.body }).toEqual({ method, url: path, body: body ?? '' });
@@ -118,17 +122,22 @@ describe('what reaches the service', () => {
     expect(upstream.seen).toHaveLength(1);
   });
 
-  test.each(['/', '/index.html', '/browser', '/browserx/js', '/healthz/more', '/_expo/status', '/assets/?unstable_path=a.html'])(
-    '%s stays with the dev server',
-    async (path) => {
-      const { dev, upstream } = await system();
-      const answer = await call(`${dev.origin}${path}`);
-      expect(await answer.text()).toBe('the dev server itself');
-      expect(upstream.seen).toHaveLength(0);
-    },
-  );
+  test.each([
+    '/',
+    '/index.html',
+    '/browser',
+    '/browserx/js',
+    '/healthz/more',
+    '/_expo/status',
+    '/assets/?unstable_path=a.html',
+  ])('%s stays with the dev server', async (path) => {
+    const { dev, upstream } = await system();
+    const answer = await call(`${dev.origin}${path}`);
+    expect(await answer.text()).toBe('the dev server itself');
+    expect(upstream.seen).toHaveLength(0);
+  });
 
-  test('the service sees the address of the forwarder\'s caller, whatever X-Forwarded-For the caller sent', async () => {
+  test("the service sees the address of the forwarder's caller, whatever X-Forwarded-For the caller sent", async () => {
     const { dev, upstream } = await system();
     await call(`${dev.origin}/browser/js/all`, {
       headers: { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-host': 'evil.example', forwarded: 'for=203.0.113.9' },
@@ -161,7 +170,7 @@ describe('what reaches the service', () => {
 });
 
 describe('bounds', () => {
-  test('a body of the service\'s bound passes; one byte more gets 413 in the envelope and reaches nothing', async () => {
+  test("a body of the service's bound passes; one byte more gets 413 in the envelope and reaches nothing", async () => {
     const { dev, upstream } = await system();
     const url = `${dev.origin}/browser/site/add`;
     const fits = await call(url, { method: 'POST', body: 'a'.repeat(BODY_LIMIT) });
@@ -259,7 +268,9 @@ describe('a service that does not answer', () => {
 
   test('the line comes again only after the service answered in between', async () => {
     let up = true;
-    const { dev, upstream } = await system((_req, res) => (up ? echo(_req, res, { method: '', url: '', headers: {}, body: '' }) : res.destroy()));
+    const { dev, upstream } = await system((_req, res) =>
+      up ? echo(_req, res, { method: '', url: '', headers: {}, body: '' }) : res.destroy(),
+    );
     await (await call(`${dev.origin}/healthz`)).arrayBuffer();
     up = false;
     for (let i = 0; i < 2; i += 1) expect((await call(`${dev.origin}/healthz`)).status).toBe(502);

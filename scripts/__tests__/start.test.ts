@@ -40,9 +40,13 @@ function answering(status: number, body: string): RequestListener {
   };
 }
 
-describe('what holds the service\'s port', () => {
+describe("what holds the service's port", () => {
   test.each([
-    ['the service, whose /healthz answers ok in its envelope', answering(200, '{"code":0,"msg":"ok","data":{"status":"ok"}}'), 'service'],
+    [
+      'the service, whose /healthz answers ok in its envelope',
+      answering(200, '{"code":0,"msg":"ok","data":{"status":"ok"}}'),
+      'service',
+    ],
     ['another JSON server', answering(200, '{"status":"ok"}'), 'other'],
     ['a server without /healthz', answering(404, 'not found'), 'other'],
     ['a server that takes the request and never answers', () => undefined, 'other'],
@@ -52,7 +56,9 @@ describe('what holds the service\'s port', () => {
   });
 
   test('a service over HTTPS, as `npm run service` serves it, is not one the forwarder can speak to', async () => {
-    const port = await listening(createHttpsServer(makeCertificate(), answering(200, '{"code":0,"msg":"ok","data":{"status":"ok"}}')));
+    const port = await listening(
+      createHttpsServer(makeCertificate(), answering(200, '{"code":0,"msg":"ok","data":{"status":"ok"}}')),
+    );
     expect(await probeService(port, '127.0.0.1', 500)).toBe('other');
   });
 
@@ -68,13 +74,20 @@ test('a port held by something else stops the start with one line naming the por
     execFile(
       process.execPath,
       [path.join(__dirname, '..', 'dev-server', 'start.js')],
-      { env: { PATH: String(process.env.PATH ?? ''), NODE_ENV: 'test', MIREL_SERVICE_PORT: String(port) }, encoding: 'utf8', timeout: 20_000 },
-      (error: (Error & { code?: unknown }) | null, stdout: string, stderr: string) => resolve({ status: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
+      {
+        env: { PATH: String(process.env.PATH ?? ''), NODE_ENV: 'test', MIREL_SERVICE_PORT: String(port) },
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+      (error: (Error & { code?: unknown }) | null, stdout: string, stderr: string) =>
+        resolve({ status: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
     );
   });
   expect(run.status).toBe(1);
   expect(run.stdout).toBe('');
-  expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^Port ${port} is held by .*MIREL_SERVICE_PORT`))]);
+  expect(run.stderr.trim().split('\n')).toEqual([
+    expect.stringMatching(new RegExp(`^Port ${port} is held by .*MIREL_SERVICE_PORT`)),
+  ]);
 });
 
 describe('the service that npm start runs, behind the forwarder', () => {
@@ -125,18 +138,25 @@ describe('the service that npm start runs, behind the forwarder', () => {
   function listRead(from: string, claimed?: string): Promise<number> {
     return new Promise((resolve, reject) => {
       const headers = claimed ? { 'x-forwarded-for': claimed } : undefined;
-      get(`${origin}/browser/site/personal-sites?peopleId=1&tagName=`, { localAddress: from, headers, agent: false }, (answer) => {
-        answer.resume();
-        answer.on('end', () => resolve(answer.statusCode ?? 0));
-      }).on('error', reject);
+      get(
+        `${origin}/browser/site/personal-sites?peopleId=1&tagName=`,
+        { localAddress: from, headers, agent: false },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () => resolve(answer.statusCode ?? 0));
+        },
+      ).on('error', reject);
     });
   }
 
-  (installed ? test : test.skip)('the service counts each caller by its own address, which no caller can choose', async () => {
-    expect(await listRead('127.0.0.3')).toBe(200);
-    expect(await listRead('127.0.0.3', '198.51.100.7')).toBe(429);
-    expect(await listRead('127.0.0.4')).toBe(200);
-  });
+  (installed ? test : test.skip)(
+    'the service counts each caller by its own address, which no caller can choose',
+    async () => {
+      expect(await listRead('127.0.0.3')).toBe(200);
+      expect(await listRead('127.0.0.3', '198.51.100.7')).toBe(429);
+      expect(await listRead('127.0.0.4')).toBe(200);
+    },
+  );
 });
 
 describe('the target of the QR code', () => {
@@ -144,7 +164,10 @@ describe('the target of the QR code', () => {
     [[], ['--go']],
     [['--web'], ['--go', '--web']],
     [['--dev-client'], ['--dev-client']],
-    [['-d', '--port', '9000'], ['-d', '--port', '9000']],
+    [
+      ['-d', '--port', '9000'],
+      ['-d', '--port', '9000'],
+    ],
     [['--go'], ['--go']],
   ])('expo start %j is run as %j', (given, run) => {
     expect(expoArgs(given)).toEqual(run);

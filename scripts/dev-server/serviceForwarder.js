@@ -25,7 +25,14 @@ const hopByHop = new Set([
   'upgrade',
 ]);
 // Headers by which a client could choose the address or origin that the service sees.
-const clientChosen = new Set(['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-port', 'x-real-ip', 'forwarded']);
+const clientChosen = new Set([
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-forwarded-port',
+  'x-real-ip',
+  'forwarded',
+]);
 
 function isServicePath(url) {
   const pathname = (url || '').split('?')[0];
@@ -82,7 +89,13 @@ function answerHeaders(answer) {
 
 // `port` (and `host`) of the service; `log` gets one line when the service stops answering, and again only after it
 // answered in between. `connectMs` and `idleMs` are the bounds above (tests make them short).
-function createServiceForwarder({ port, host = '127.0.0.1', log = console.log, connectMs = CONNECT_MS, idleMs = IDLE_MS }) {
+function createServiceForwarder({
+  port,
+  host = '127.0.0.1',
+  log = console.log,
+  connectMs = CONNECT_MS,
+  idleMs = IDLE_MS,
+}) {
   const target = `${host}:${port}`;
   const agent = new http.Agent({ keepAlive: true, maxSockets: MAX_CONNECTIONS, maxFreeSockets: MAX_CONNECTIONS });
   let reportedDown = false;

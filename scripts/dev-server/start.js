@@ -63,7 +63,7 @@ function banner({ args, env, port, running }) {
       (own ? ` (this build calls https://${env.MIREL_SERVICE_HOST}/browser instead)` : ''),
     `  web preview  http://localhost:${metroPort}${args.includes('--web') || args.includes('-w') ? '' : ' (press w)'}`,
     `  test site    type http://localhost:${sitePort}/test-site/liked.html?https into the app's search box`,
-    '  phone        Expo Go for SDK 58: the store\'s Expo Go runs only SDK 59 and refuses this project;',
+    "  phone        Expo Go for SDK 58: the store's Expo Go runs only SDK 59 and refuses this project;",
     '               with the phone on adb, press a and Expo offers the matching Expo Go',
     '',
   ].join('\n');
@@ -156,7 +156,9 @@ async function main() {
   if (service !== null) {
     service.on('exit', (code) => {
       if (!stopping) {
-        process.stderr.write(`service | stopped (exit code ${code})${alive(expo) ? '; stopping the dev server too' : ''}.\n`);
+        process.stderr.write(
+          `service | stopped (exit code ${code})${alive(expo) ? '; stopping the dev server too' : ''}.\n`,
+        );
         status = code || 1;
       }
       stop();

@@ -5,5 +5,8 @@ const app = Fastify({ logger: false });
 app.get('/bare', async () => ({ code: 0, msg: 'ok', data: { id: 1 } }));
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? '0') });
 process.on('SIGTERM', () => {
-  app.close().then(() => process.exit(0), () => process.exit(1));
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 });

@@ -14,7 +14,9 @@ import type { Outcome, Plan } from './generator.ts';
 // Loopback only: the service and the ceiling run as child processes on 127.0.0.1, the load comes from here.
 const adminUrl = process.env.TEST_DATABASE_URL ?? process.env.BENCH_DATABASE_URL;
 if (!adminUrl) {
-  process.stderr.write('set BENCH_DATABASE_URL to a PostgreSQL server, or run: bash scripts/with-postgres.sh npm run bench\n');
+  process.stderr.write(
+    'set BENCH_DATABASE_URL to a PostgreSQL server, or run: bash scripts/with-postgres.sh npm run bench\n',
+  );
   process.exit(2);
 }
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,7 +43,10 @@ async function start(script: string, env: Record<string, string>): Promise<{ chi
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${script} exited with ${child.exitCode}`);
-    const up = await fetch(base).then(() => true, () => false);
+    const up = await fetch(base).then(
+      () => true,
+      () => false,
+    );
     if (up) return { child, base };
     if (Date.now() > deadline) throw new Error(`${script} did not start`);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -86,7 +91,8 @@ const ticks = (pid: number | undefined): number => {
     return Number.NaN;
   }
 };
-const cpuOf = (pids: (number | undefined)[]): Map<number | undefined, number> => new Map(pids.map((pid) => [pid, ticks(pid)]));
+const cpuOf = (pids: (number | undefined)[]): Map<number | undefined, number> =>
+  new Map(pids.map((pid) => [pid, ticks(pid)]));
 // Over the processes there at both ends: a backend may come or go with the service's pool.
 const usedSince = (before: Map<number | undefined, number>): number => {
   let used = 0;
@@ -193,7 +199,8 @@ async function generatorCount(bare: Load, pid: number | undefined): Promise<numb
   const fixed = process.env.BENCH_GENERATORS;
   const one = await load('bare Fastify route, 1 generator', bare, await generatorsFor(1), pid);
   let count = fixed === undefined ? Math.min(4, MAX_GENERATORS) : Math.max(1, Number(fixed));
-  let best = count === 1 ? one : await load(`bare Fastify route, ${count} generators`, bare, await generatorsFor(count), pid);
+  let best =
+    count === 1 ? one : await load(`bare Fastify route, ${count} generators`, bare, await generatorsFor(count), pid);
   while (fixed === undefined && count * 2 <= MAX_GENERATORS) {
     const more = await load(`bare Fastify route, ${count * 2} generators`, bare, await generatorsFor(count * 2), pid);
     if (more.rps < best.rps * 1.1) break;
@@ -230,7 +237,10 @@ async function main(): Promise<void> {
 
     // One account at the bound of its list, all of it in the pool: the most any account can make a read or draw cost.
     const heavy = ACCOUNTS + 2;
-    await db.query(`INSERT INTO accounts (id, token_id, secret_hash, created_at) VALUES ($1, gen_random_uuid(), '', 0)`, [heavy]);
+    await db.query(
+      `INSERT INTO accounts (id, token_id, secret_hash, created_at) VALUES ($1, gen_random_uuid(), '', 0)`,
+      [heavy],
+    );
 
     const key = Array.from(randomBytes(48), (byte) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[byte % 36]).join('');
     const bare = await start('bench/bare.ts', {});
@@ -280,7 +290,9 @@ async function main(): Promise<void> {
     const small = await load('random draw, 1,000 sites', draw, many, service.child.pid);
     const started = Date.now();
     await seed(db, 1001, bigPool);
-    process.stdout.write(`seeded ${bigPool.toLocaleString('en')} sites in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    process.stdout.write(
+      `seeded ${bigPool.toLocaleString('en')} sites in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+    );
     await db.query(
       `INSERT INTO site_contributors (site_id, people_id) SELECT id, $1 FROM sites WHERE is_hexie = 0 ORDER BY id LIMIT $2`,
       [heavy, HEAVY_OWN],
@@ -297,14 +309,22 @@ async function main(): Promise<void> {
     const p99s: number[] = [];
     for (let pair = 1; pair <= PAIRS; pair++) {
       const ceiling = await load(`pair ${pair}: bare Fastify route`, bareRoute, many, bare.child.pid);
-      const large = await load(`pair ${pair}: random draw, ${bigPool.toLocaleString('en')} sites`, draw, many, service.child.pid);
+      const large = await load(
+        `pair ${pair}: random draw, ${bigPool.toLocaleString('en')} sites`,
+        draw,
+        many,
+        service.child.pid,
+      );
       ratios.push(large.rps / ceiling.rps);
       p99s.push(large.p99);
     }
 
     // Others' draws alone, then with heavy readers and drawers of one account beside them, from a generator of
     // their own.
-    const others = print(await measure(`others' draws, ${connections} connections`, draw, many, service.child.pid), true);
+    const others = print(
+      await measure(`others' draws, ${connections} connections`, draw, many, service.child.pid),
+      true,
+    );
     const [heavyFrom] = (await generatorsFor(count + 1)).slice(count);
     const readers: Load = {
       connections: HEAVY_CONNECTIONS,

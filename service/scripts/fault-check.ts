@@ -114,7 +114,13 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   instances.push({ base, child, output: () => output, stop });
   for (const deadline = Date.now() + 30_000; ; await sleep(200)) {
     if (child.exitCode !== null) throw new Error('the service exited while starting');
-    if (await fetch(`${base}/healthz`).then((answer) => answer.ok, () => false)) break;
+    if (
+      await fetch(`${base}/healthz`).then(
+        (answer) => answer.ok,
+        () => false,
+      )
+    )
+      break;
     if (Date.now() > deadline) throw new Error('the service did not start');
   }
   return { base, child, output: () => output, stop };
@@ -149,7 +155,15 @@ async function register(base: string): Promise<Account> {
 // Signed as the app signs them, so the account's key is read from the database on every upload too.
 function upload(base: string, { peopleId, uploadKey }: Account, address: string, uploadId?: string): Promise<Answer> {
   const body = JSON.stringify({
-    url: address, tagName: 'mobile', comment: '', title: 'Fault', description: '', icon: '', type: 0, peopleId, isHexie: 0,
+    url: address,
+    tagName: 'mobile',
+    comment: '',
+    title: 'Fault',
+    description: '',
+    icon: '',
+    type: 0,
+    peopleId,
+    isHexie: 0,
   });
   const signature = signUpload(uploadKey, Buffer.from(body, 'utf8'), Math.floor(Date.now() / 1000), uploadId);
   const idHeader: Record<string, string> = uploadId === undefined ? {} : { [UPLOAD_ID_HEADER]: uploadId };
@@ -197,13 +211,17 @@ async function holdLocked(sql: string, ms: number): Promise<() => Promise<void>>
   await client.connect();
   await client.query('BEGIN');
   await client.query(sql);
-  const done = sleep(ms).then(() => client.query('ROLLBACK')).finally(() => client.end());
+  const done = sleep(ms)
+    .then(() => client.query('ROLLBACK'))
+    .finally(() => client.end());
   return () => done.then(() => {});
 }
 
 async function clusterOf(): Promise<number[]> {
   return withClient(adminUrl as string, (client) =>
-    client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid').then((answer) => clusterPids(answer.rows[0]?.pid ?? 0)),
+    client
+      .query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
+      .then((answer) => clusterPids(answer.rows[0]?.pid ?? 0)),
   );
 }
 
@@ -243,7 +261,10 @@ async function uploadsUnderFaults(): Promise<void> {
   const backends = await withClient(adminUrl as string, (client) =>
     client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1', [name]),
   );
-  await stopped(backends.rows.map((row) => row.pid), STALL_MS);
+  await stopped(
+    backends.rows.map((row) => row.pid),
+    STALL_MS,
+  );
   await sleep(1500);
   const cluster = await clusterOf();
   await stopped(cluster, STALL_MS);

@@ -19,18 +19,25 @@ function isConnectionError(error: unknown): boolean {
   return /^Connection terminated|not queryable|timeout exceeded when trying to connect/.test(error.message);
 }
 
-const unavailable = (error: unknown): unknown => (isConnectionError(error) ? new DatabaseUnavailableError(error) : error);
+const unavailable = (error: unknown): unknown =>
+  isConnectionError(error) ? new DatabaseUnavailableError(error) : error;
 
 // Rejects once the time `at` has passed, until `clear` is called; never when `at` is undefined.
-function clockUntil(at: number | undefined, what: string): { late: Promise<never>; passed: () => boolean; clear: () => void } {
+function clockUntil(
+  at: number | undefined,
+  what: string,
+): { late: Promise<never>; passed: () => boolean; clear: () => void } {
   let timer: NodeJS.Timeout | undefined;
   let passed = false;
   const late = new Promise<never>((_, reject) => {
     if (at === undefined) return;
-    timer = setTimeout(() => {
-      passed = true;
-      reject(deadlinePassed(what));
-    }, Math.max(0, at - Date.now()));
+    timer = setTimeout(
+      () => {
+        passed = true;
+        reject(deadlinePassed(what));
+      },
+      Math.max(0, at - Date.now()),
+    );
   });
   // Nobody may be waiting on it when it fires after the work failed on its own.
   late.catch(() => {});
@@ -135,7 +142,11 @@ async function openPostgres(url: string, poolSize: number, timeoutMs: number): P
     } catch (error) {
       clock.clear();
       // A connection that arrives after the deadline goes straight back.
-      if (clock.passed()) connecting.then((late) => late.release(), () => {});
+      if (clock.passed())
+        connecting.then(
+          (late) => late.release(),
+          () => {},
+        );
       throw unavailable(error);
     }
     let broken: Error | undefined;
@@ -186,7 +197,9 @@ async function openPostgres(url: string, poolSize: number, timeoutMs: number): P
       withClient(
         async (client) => {
           const name = options?.name;
-          const result = await client.query<T>(name ? { name, text: sql, values: params } : { text: sql, values: params });
+          const result = await client.query<T>(
+            name ? { name, text: sql, values: params } : { text: sql, values: params },
+          );
           return { rows: result.rows };
         },
         false,
@@ -228,7 +241,11 @@ export const DEFAULT_DB_TIMEOUT_SECONDS = 3;
 // PostgreSQL when a URL is given, the embedded PGlite otherwise (in memory when no folder is given).
 export async function openDb(options: DbOptions): Promise<Db> {
   const db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10, (options.timeoutSeconds ?? DEFAULT_DB_TIMEOUT_SECONDS) * 1000)
+    ? await openPostgres(
+        options.databaseUrl,
+        options.poolSize ?? 10,
+        (options.timeoutSeconds ?? DEFAULT_DB_TIMEOUT_SECONDS) * 1000,
+      )
     : await openPglite(options.dataDir);
   try {
     await migrate(db);

@@ -10,23 +10,26 @@ const MIGRATION_LOCK = 7_236_001;
 
 // Runs the migrations not yet applied, in order, in one transaction.
 export async function migrate(db: Db): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await tx.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-    );
-    const applied = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
-    const done = new Set(applied.rows.map((row) => row.id));
-    for (const migration of migrations) {
-      if (done.has(migration.id)) continue;
-      await tx.exec(migration.sql);
-      await migration.run?.(tx);
-      await tx.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
-        migration.id,
-        Math.floor(Date.now() / 1000),
-      ]);
-    }
-  }, { unbounded: true });
+  await db.transaction(
+    async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await tx.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const applied = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
+      const done = new Set(applied.rows.map((row) => row.id));
+      for (const migration of migrations) {
+        if (done.has(migration.id)) continue;
+        await tx.exec(migration.sql);
+        await migration.run?.(tx);
+        await tx.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
+          migration.id,
+          Math.floor(Date.now() / 1000),
+        ]);
+      }
+    },
+    { unbounded: true },
+  );
 }
 
 type StoredSite = { id: number; url: string; icon: string };
@@ -34,11 +37,10 @@ type StoredSite = { id: number; url: string; icon: string };
 // Sites stored before the sharing rules, or before they last grew: a private address, or one with credentials, moves
 // with every upload of it to its uploaders' private rows and leaves the pool; credentials are dropped wherever kept.
 async function takePrivateSitesOut(tx: Queryable): Promise<void> {
-  for (let after = 0; ; ) {
-    const batch = await tx.query<StoredSite>(
-      'SELECT id, url, icon FROM sites WHERE id > $1 ORDER BY id LIMIT 1000',
-      [after],
-    );
+  for (let after = 0; ;) {
+    const batch = await tx.query<StoredSite>('SELECT id, url, icon FROM sites WHERE id > $1 ORDER BY id LIMIT 1000', [
+      after,
+    ]);
     const last = batch.rows[batch.rows.length - 1];
     if (!last) return;
     for (const site of batch.rows) await takeOutIfPrivate(tx, site);

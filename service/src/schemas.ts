@@ -33,7 +33,9 @@ export const Upload = Type.Object(
 export type Upload = Static<typeof Upload>;
 
 // Other headers pass; only the upload's id is checked here.
-export const UploadHeaders = Type.Object({ [UPLOAD_ID_HEADER]: Type.Optional(Type.String({ pattern: UPLOAD_ID_PATTERN })) });
+export const UploadHeaders = Type.Object({
+  [UPLOAD_ID_HEADER]: Type.Optional(Type.String({ pattern: UPLOAD_ID_PATTERN })),
+});
 
 export const DrawRequest = Type.Object(
   { peopleId: Type.Integer({ minimum: 0, maximum: MAX_PEOPLE_ID }) },

@@ -38,7 +38,9 @@ function readFile(name: string, file: string): Buffer {
   try {
     return readFileSync(file);
   } catch (error) {
-    throw new SettingsError(`${name} ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new SettingsError(
+      `${name} ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
@@ -46,7 +48,8 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) throw new SettingsError(`${name} must be a positive integer, got ${text}`);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new SettingsError(`${name} must be a positive integer, got ${text}`);
   return value;
 }
 

@@ -98,7 +98,12 @@ export type UploadOptions = { uploadId?: string; deadline?: number };
 
 // Locks the account's row, so that its uploads apply one after another (each sees the list as the one before left
 // it), and keeps the upload's id. False when the id was kept within the week: an earlier try stored the upload.
-async function beginUpload(tx: Queryable, peopleId: number, uploadId: string | undefined, at: number): Promise<boolean> {
+async function beginUpload(
+  tx: Queryable,
+  peopleId: number,
+  uploadId: string | undefined,
+  at: number,
+): Promise<boolean> {
   const account = await tx.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [peopleId]);
   if (account.rows.length === 0) throw new UnknownAccountError(`account ${peopleId} does not exist`);
   if (uploadId === undefined) return true;
@@ -235,77 +240,83 @@ export class Store {
     const url = normalAddress(upload.url);
     if (url === undefined) throw new Error('an upload reached the store with an address that is not http(s)');
     const key = sha256(url);
-    return this.db.transaction(async (tx) => {
-      if (!(await beginUpload(tx, upload.peopleId, options.uploadId, at))) return false;
+    return this.db.transaction(
+      async (tx) => {
+        if (!(await beginUpload(tx, upload.peopleId, options.uploadId, at))) return false;
 
-      await tx.query(
-        `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+        await tx.query(
+          `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, -1, $7) ON CONFLICT (url_key) DO NOTHING`,
-        [key, url, upload.icon, upload.type, upload.title, upload.description, at],
-      );
-      // Locks the site, so uploads of one address apply their flags one after another.
-      const found = await tx.query<{ id: number; is_hexie: number }>(
-        'SELECT id, is_hexie FROM sites WHERE url_key = $1 FOR UPDATE',
-        [key],
-      );
-      const site = found.rows[0];
-      if (!site) throw new Error('the uploaded site vanished during the upload');
-      // Once any upload said isHexie 1 the site stays flagged: a later 0 cannot put it back into the pool.
-      const flag = Math.max(site.is_hexie, upload.isHexie);
-      const wasEligible = site.is_hexie === 0;
-      const isEligible = flag === 0;
-      if (flag !== site.is_hexie) await tx.query('UPDATE sites SET is_hexie = $1 WHERE id = $2', [flag, site.id]);
+          [key, url, upload.icon, upload.type, upload.title, upload.description, at],
+        );
+        // Locks the site, so uploads of one address apply their flags one after another.
+        const found = await tx.query<{ id: number; is_hexie: number }>(
+          'SELECT id, is_hexie FROM sites WHERE url_key = $1 FOR UPDATE',
+          [key],
+        );
+        const site = found.rows[0];
+        if (!site) throw new Error('the uploaded site vanished during the upload');
+        // Once any upload said isHexie 1 the site stays flagged: a later 0 cannot put it back into the pool.
+        const flag = Math.max(site.is_hexie, upload.isHexie);
+        const wasEligible = site.is_hexie === 0;
+        const isEligible = flag === 0;
+        if (flag !== site.is_hexie) await tx.query('UPDATE sites SET is_hexie = $1 WHERE id = $2', [flag, site.id]);
 
-      await tx.query(
-        'INSERT INTO site_contributors (site_id, people_id) VALUES ($1, $2) ON CONFLICT (site_id, people_id) DO NOTHING',
-        [site.id, upload.peopleId],
-      );
-      // A new entry of a site that left the list earlier keeps the flag this account's uploads gave it.
-      await tx.query(
-        `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
+        await tx.query(
+          'INSERT INTO site_contributors (site_id, people_id) VALUES ($1, $2) ON CONFLICT (site_id, people_id) DO NOTHING',
+          [site.id, upload.peopleId],
+        );
+        // A new entry of a site that left the list earlier keeps the flag this account's uploads gave it.
+        await tx.query(
+          `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
          VALUES ($1, $2, $3, $4,
            GREATEST($5, (SELECT COALESCE(max(u.is_hexie), 0) FROM uploads u WHERE u.site_id = $2 AND u.people_id = $1)), $6)
          ON CONFLICT (people_id, site_id) DO UPDATE SET tag_name = EXCLUDED.tag_name, comment = EXCLUDED.comment,
            is_hexie = GREATEST(site_infos.is_hexie, EXCLUDED.is_hexie), created_at = EXCLUDED.created_at, ord = nextval('site_infos_ord')`,
-        [upload.peopleId, site.id, upload.tagName, upload.comment, upload.isHexie, at],
-      );
-      await tx.query('INSERT INTO uploads (site_id, people_id, is_hexie, created_at) VALUES ($1, $2, $3, $4)', [
-        site.id,
-        upload.peopleId,
-        upload.isHexie,
-        at,
-      ]);
-      await trimList(tx, upload.peopleId, this.maxOwnEntries);
-      // Last, so the one pool counter row stays locked for as short a time as possible.
-      if (isEligible && !wasEligible) await addSlot(tx, site.id);
-      if (!isEligible && wasEligible) await removeSlot(tx, site.id);
-      return true;
-    }, { deadline: options.deadline });
+          [upload.peopleId, site.id, upload.tagName, upload.comment, upload.isHexie, at],
+        );
+        await tx.query('INSERT INTO uploads (site_id, people_id, is_hexie, created_at) VALUES ($1, $2, $3, $4)', [
+          site.id,
+          upload.peopleId,
+          upload.isHexie,
+          at,
+        ]);
+        await trimList(tx, upload.peopleId, this.maxOwnEntries);
+        // Last, so the one pool counter row stays locked for as short a time as possible.
+        if (isEligible && !wasEligible) await addSlot(tx, site.id);
+        if (!isEligible && wasEligible) await removeSlot(tx, site.id);
+        return true;
+      },
+      { deadline: options.deadline },
+    );
   }
 
   // A private address stays with its uploader: it neither enters the pool nor flags the page's public address.
   private async addPrivateSite(upload: Upload, options: UploadOptions): Promise<boolean> {
     const at = now();
-    return this.db.transaction(async (tx) => {
-      if (!(await beginUpload(tx, upload.peopleId, options.uploadId, at))) return false;
-      await tx.query(
-        `INSERT INTO private_uploads (people_id, url, icon, type, title, description, tag_name, comment, is_hexie, created_at)
+    return this.db.transaction(
+      async (tx) => {
+        if (!(await beginUpload(tx, upload.peopleId, options.uploadId, at))) return false;
+        await tx.query(
+          `INSERT INTO private_uploads (people_id, url, icon, type, title, description, tag_name, comment, is_hexie, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [
-          upload.peopleId,
-          upload.url,
-          upload.icon,
-          upload.type,
-          upload.title,
-          upload.description,
-          upload.tagName,
-          upload.comment,
-          upload.isHexie,
-          at,
-        ],
-      );
-      return true;
-    }, { deadline: options.deadline });
+          [
+            upload.peopleId,
+            upload.url,
+            upload.icon,
+            upload.type,
+            upload.title,
+            upload.description,
+            upload.tagName,
+            upload.comment,
+            upload.isHexie,
+            at,
+          ],
+        );
+        return true;
+      },
+      { deadline: options.deadline },
+    );
   }
 
   // A draw without a position comes from the draws made ahead, unless the pool is too small for them. Draws at the
@@ -337,7 +348,10 @@ export class Store {
         },
       };
       if (deadline !== undefined) {
-        timer = setTimeout(() => draw.reject(deadlinePassed('while waiting for a draw')), Math.max(0, deadline - Date.now()));
+        timer = setTimeout(
+          () => draw.reject(deadlinePassed('while waiting for a draw')),
+          Math.max(0, deadline - Date.now()),
+        );
       }
       lane.queue.push(draw);
       this.scheduleDraws(lane);
@@ -351,7 +365,8 @@ export class Store {
     setImmediate(() => {
       lane.scheduled = false;
       lane.queue = lane.queue.filter((draw) => !draw.settled);
-      while (lane.inFlight < lane.max && lane.queue.length > 0) this.sendDraws(lane, lane.queue.splice(0, MAX_DRAW_BATCH));
+      while (lane.inFlight < lane.max && lane.queue.length > 0)
+        this.sendDraws(lane, lane.queue.splice(0, MAX_DRAW_BATCH));
     });
   }
 
@@ -418,12 +433,14 @@ export class Store {
       { deadline },
     );
     // Rows that an instance without the sharing rules may still write during a rolling update.
-    return listed.rows.filter((row) => !isPrivateAddress(row.url)).map((row) => ({
-      siteId: row.site_id,
-      tagName: row.tag_name,
-      comment: row.comment,
-      site: toSite(row),
-    }));
+    return listed.rows
+      .filter((row) => !isPrivateAddress(row.url))
+      .map((row) => ({
+        siteId: row.site_id,
+        tagName: row.tag_name,
+        comment: row.comment,
+        site: toSite(row),
+      }));
   }
 
   // Sliding window: admits a request when fewer than `max` were admitted from the address in the last

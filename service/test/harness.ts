@@ -54,7 +54,10 @@ export type Service = {
   secrets: Map<number, string>;
   get: (path: string) => Promise<Answer>;
   register: () => Promise<number>;
-  upload: (fields: Partial<Upload> & { peopleId: number; url: string }, headers?: Record<string, string>) => Promise<Answer>;
+  upload: (
+    fields: Partial<Upload> & { peopleId: number; url: string },
+    headers?: Record<string, string>,
+  ) => Promise<Answer>;
   close: () => Promise<void>;
 };
 
@@ -84,20 +87,32 @@ type Send = (
 ) => Promise<Answer>;
 
 // Through the app's own request handling, without a socket.
-const injected = (app: FastifyInstance): Send => async (method, path, headers, body) => {
-  const answer = await app.inject({ method, url: path, headers, payload: body });
-  return {
-    status: answer.statusCode,
-    body: JSON.parse(answer.body) as Envelope,
-    headers: Object.fromEntries(Object.entries(answer.headers).map(([name, value]) => [name, String(value)])),
+const injected =
+  (app: FastifyInstance): Send =>
+  async (method, path, headers, body) => {
+    const answer = await app.inject({ method, url: path, headers, payload: body });
+    return {
+      status: answer.statusCode,
+      body: JSON.parse(answer.body) as Envelope,
+      headers: Object.fromEntries(Object.entries(answer.headers).map(([name, value]) => [name, String(value)])),
+    };
   };
-};
 
 // Over a real connection, for what only a socket shows.
-const fetched = (base: string): Send => async (method, path, headers, body) => {
-  const answer = await fetch(base + path, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body });
-  return { status: answer.status, body: JSON.parse(await answer.text()) as Envelope, headers: Object.fromEntries(answer.headers) };
-};
+const fetched =
+  (base: string): Send =>
+  async (method, path, headers, body) => {
+    const answer = await fetch(base + path, {
+      method,
+      headers,
+      body: Buffer.isBuffer(body) ? new Uint8Array(body) : body,
+    });
+    return {
+      status: answer.status,
+      body: JSON.parse(await answer.text()) as Envelope,
+      headers: Object.fromEntries(answer.headers),
+    };
+  };
 
 // A service answering in process: requests go through `app.inject`.
 // `dbTimeoutSeconds` bounds each wait for PostgreSQL.
@@ -141,7 +156,12 @@ async function start(
 
   const secrets = new Map<number, string>();
   // An upload id among the headers is signed too.
-  const signatureFor = (path: string, body: unknown, text: string | undefined, uploadId?: string): Record<string, string> => {
+  const signatureFor = (
+    path: string,
+    body: unknown,
+    text: string | undefined,
+    uploadId?: string,
+  ): Record<string, string> => {
     if (path !== ADD || text === undefined || typeof body !== 'object' || body === null) return {};
     const secret = secrets.get((body as { peopleId?: number }).peopleId ?? 0);
     if (secret === undefined) return {};
@@ -153,7 +173,8 @@ async function start(
     // Bytes go as they are, for bodies that are not UTF-8.
     if (Buffer.isBuffer(body)) return send('POST', path, { 'content-type': 'application/json', ...headers }, body);
     const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-    const signature = sign && !(SIGNATURE_HEADER in headers) ? signatureFor(path, body, text, headers[UPLOAD_ID_HEADER]) : {};
+    const signature =
+      sign && !(SIGNATURE_HEADER in headers) ? signatureFor(path, body, text, headers[UPLOAD_ID_HEADER]) : {};
     return send('POST', path, { 'content-type': 'application/json; charset=utf-8', ...signature, ...headers }, text);
   };
   const get = async (path: string) => send('GET', path, {}, undefined);
@@ -166,18 +187,25 @@ async function start(
     return account.id;
   };
 
-  const upload = async (fields: Partial<Upload> & { peopleId: number; url: string }, headers?: Record<string, string>) =>
-    post(ADD, {
-      url: fields.url,
-      tagName: fields.tagName ?? 'mobile',
-      comment: fields.comment ?? '',
-      title: fields.title ?? 'A page',
-      description: fields.description ?? '',
-      icon: fields.icon ?? '',
-      type: fields.type ?? 0,
-      peopleId: fields.peopleId,
-      isHexie: fields.isHexie ?? 0,
-    }, headers);
+  const upload = async (
+    fields: Partial<Upload> & { peopleId: number; url: string },
+    headers?: Record<string, string>,
+  ) =>
+    post(
+      ADD,
+      {
+        url: fields.url,
+        tagName: fields.tagName ?? 'mobile',
+        comment: fields.comment ?? '',
+        title: fields.title ?? 'A page',
+        description: fields.description ?? '',
+        icon: fields.icon ?? '',
+        type: fields.type ?? 0,
+        peopleId: fields.peopleId,
+        isHexie: fields.isHexie ?? 0,
+      },
+      headers,
+    );
 
   return {
     db,

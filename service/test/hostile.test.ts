@@ -55,7 +55,10 @@ describe('request bounds', () => {
   });
 
   const quiet: [string, string][] = [
-    ['a body that stops arriving', 'POST /browser/site/randomSites HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{'],
+    [
+      'a body that stops arriving',
+      'POST /browser/site/randomSites HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{',
+    ],
     ['a connection idle after its answer', 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'],
   ];
   for (const [name, sent] of quiet) {
@@ -75,7 +78,10 @@ describe('request bounds', () => {
   }
 
   test('a request worked on past the idle bound is answered, and its connection closes once idle after it', async () => {
-    const service = await listenService({ timeouts: { headersSeconds: 5, requestSeconds: 10, idleSeconds: 1 }, dbTimeoutSeconds: 4 });
+    const service = await listenService({
+      timeouts: { headersSeconds: 5, requestSeconds: 10, idleSeconds: 1 },
+      dbTimeoutSeconds: 4,
+    });
     let release = () => {};
     try {
       // The draw reads the pool's counter, so it waits for this transaction.
@@ -182,14 +188,18 @@ describe('connections', () => {
 
   // Resolves with whether the socket is closed within `ms`.
   const closesWithin = (socket: Socket, ms: number) =>
-    Promise.race([closedAfter(socket).then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+    Promise.race([
+      closedAfter(socket).then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+    ]);
 
   test('at the cap in all, a new connection takes the place of the oldest one without a request', async () => {
     const service = await listenService({ maxConnections: 4, maxConnectionsPerAddress: 100 });
     const sockets: Socket[] = [];
     try {
       // Four loopback addresses, one silent connection each, fill the cap.
-      for (const from of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']) sockets.push(await open(service.base, from));
+      for (const from of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'])
+        sockets.push(await open(service.base, from));
       const [oldest, ...others] = sockets as [Socket, ...Socket[]];
       const oldestClosed = closesWithin(oldest, 1000);
       assert.equal((await service.get('/healthz')).status, 200);
@@ -209,7 +219,9 @@ describe('connections', () => {
         const socket = await open(service.base, from);
         sockets.push(socket);
         // Headers in full and a body still arriving: a request under way.
-        socket.write('POST /browser/site/randomSites HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{');
+        socket.write(
+          'POST /browser/site/randomSites HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{',
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
       const extra = await open(service.base, '127.0.0.3');
@@ -236,10 +248,13 @@ describe('connections', () => {
       const { port } = new URL(service.base);
       const status = await new Promise<number>((resolve, reject) => {
         // The service's own self-signed pair, on loopback.
-        const request = httpsGet({ host: '127.0.0.1', port, path: '/healthz', rejectUnauthorized: false, agent: false }, (answer) => {
-          answer.resume();
-          resolve(answer.statusCode ?? 0);
-        });
+        const request = httpsGet(
+          { host: '127.0.0.1', port, path: '/healthz', rejectUnauthorized: false, agent: false },
+          (answer) => {
+            answer.resume();
+            resolve(answer.statusCode ?? 0);
+          },
+        );
         request.once('error', reject);
       });
       assert.equal(status, 200);
@@ -255,8 +270,15 @@ describe('connections', () => {
     try {
       const peopleId = await service.register();
       const body = JSON.stringify({
-        url: 'https://pipelined.example/', tagName: 'mobile', comment: '', title: 'P', description: '', icon: '', type: 0,
-        peopleId, isHexie: 0,
+        url: 'https://pipelined.example/',
+        tagName: 'mobile',
+        comment: '',
+        title: 'P',
+        description: '',
+        icon: '',
+        type: 0,
+        peopleId,
+        isHexie: 0,
       });
       const key = deriveUploadKey(service.secrets.get(peopleId) ?? '');
       const signature = signUpload(key, Buffer.from(body), Math.floor(Date.now() / 1000));
@@ -309,7 +331,9 @@ describe('request targets that are not UTF-8', () => {
   test('raw bytes that are not UTF-8 in a query are refused with 400', async () => {
     const socket = await open(service.base);
     const received = readAll(socket);
-    socket.write(Buffer.concat([Buffer.from(`GET ${list}`), Buffer.from([0xff]), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')]));
+    socket.write(
+      Buffer.concat([Buffer.from(`GET ${list}`), Buffer.from([0xff]), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')]),
+    );
     assert.match(await received, /^HTTP\/1\.1 400 /);
   });
 });
@@ -364,12 +388,17 @@ describe('the log of a failed request', () => {
     try {
       const peopleId = await service.register();
       await service.db.exec("ALTER TABLE sites ADD CONSTRAINT no_secret_title CHECK (title <> 'Private title 7731')");
-      const answer = await service.upload({ peopleId, url: 'https://private.example/p?q=abc123', title: 'Private title 7731' });
+      const answer = await service.upload({
+        peopleId,
+        url: 'https://private.example/p?q=abc123',
+        title: 'Private title 7731',
+      });
       assert.equal(answer.status, 500);
       const log = lines.join('');
       assert.match(log, /request failed/);
       assert.match(log, /23514/);
-      for (const value of ['Private title 7731', 'private.example', 'abc123']) assert.ok(!log.includes(value), `${value} reached the log`);
+      for (const value of ['Private title 7731', 'private.example', 'abc123'])
+        assert.ok(!log.includes(value), `${value} reached the log`);
     } finally {
       await service.close();
     }

@@ -57,12 +57,18 @@ describe('personal lists', () => {
   test('an entry once uploaded with isHexie 1 stays out of the list when liked again with 0', async () => {
     await service.upload({ peopleId: alice, url: 'https://flagged.example/', isHexie: 0 });
     const entries = await list(`peopleId=${alice}&tagName=mobile`);
-    assert.deepEqual(entries.map((entry) => entry.site.url), ['https://three.example/', 'https://one.example/']);
+    assert.deepEqual(
+      entries.map((entry) => entry.site.url),
+      ['https://three.example/', 'https://one.example/'],
+    );
   });
 
   test('a "tagName" lists only the entries with that tag', async () => {
     const entries = await list(`peopleId=${alice}&tagName=work`);
-    assert.deepEqual(entries.map((entry) => entry.site.url), ['https://two.example/']);
+    assert.deepEqual(
+      entries.map((entry) => entry.site.url),
+      ['https://two.example/'],
+    );
   });
 
   test('liking a site again moves it to the top of the list', async () => {
@@ -82,7 +88,7 @@ describe('personal lists', () => {
     ['no peopleId', 'tagName='],
     ['a peopleId that is not a number', 'peopleId=abc&tagName='],
     ['a negative peopleId', 'peopleId=-1&tagName='],
-    ['a peopleId with SQL in it', "peopleId=1%20OR%201%3D1&tagName="],
+    ['a peopleId with SQL in it', 'peopleId=1%20OR%201%3D1&tagName='],
     ['a peopleId given twice', 'peopleId=1&peopleId=2&tagName='],
     ['an unknown parameter', `peopleId=${1}&tagName=&x=1`],
     ['a peopleId above 2^53 - 1', 'peopleId=9007199254740993&tagName='],
@@ -125,7 +131,9 @@ describe('page scripts', () => {
   ];
   for (const [name, html, expected] of pages) {
     test(`the isHexie script gives ${expected} for ${name}`, () => {
-      const dom = new JSDOM(`<!doctype html><html><head></head><body>${html}</body></html>`, { runScripts: 'outside-only' });
+      const dom = new JSDOM(`<!doctype html><html><head></head><body>${html}</body></html>`, {
+        runScripts: 'outside-only',
+      });
       try {
         assert.equal(dom.window.eval(script), expected);
       } finally {
@@ -152,11 +160,18 @@ describe('bounded lists', () => {
       for (const name of ['a', 'b', 'c', 'd']) {
         assert.equal((await service.upload({ peopleId: alice, url: `https://${name}.example/` })).status, 200);
       }
-      assert.deepEqual(await listed(service, alice), ['https://d.example/', 'https://c.example/', 'https://b.example/']);
+      assert.deepEqual(await listed(service, alice), [
+        'https://d.example/',
+        'https://c.example/',
+        'https://b.example/',
+      ]);
       const contributors = await service.db.query<{ people_id: number }>(
         "SELECT c.people_id FROM site_contributors c JOIN sites s ON s.id = c.site_id WHERE s.url = 'https://a.example/'",
       );
-      assert.deepEqual(contributors.rows.map((row) => row.people_id), [bob]);
+      assert.deepEqual(
+        contributors.rows.map((row) => row.people_id),
+        [bob],
+      );
       const pooled = await service.db.query<{ n: number }>(
         "SELECT count(*)::int AS n FROM pool_slots p JOIN sites s ON s.id = p.site_id WHERE s.url = 'https://a.example/'",
       );
@@ -174,7 +189,10 @@ describe('bounded lists', () => {
     try {
       const alice = await service.register();
       await storeListOf(service, alice, 'old', 6);
-      assert.deepEqual(await listed(service, alice), [6, 5, 4].map((n) => `https://old.example/${n}`));
+      assert.deepEqual(
+        await listed(service, alice),
+        [6, 5, 4].map((n) => `https://old.example/${n}`),
+      );
     } finally {
       await service.close();
     }
@@ -187,8 +205,14 @@ describe('bounded lists', () => {
       await storeListOf(service, alice, 'full', 1000);
       const fresh = Array.from({ length: 8 }, (_, i) => `https://fresh.example/${i}`);
       const answers = await Promise.all(fresh.map((url) => service.upload({ peopleId: alice, url })));
-      assert.deepEqual(answers.map((answer) => answer.status), Array(8).fill(200));
-      const kept = await service.db.query<{ n: number }>('SELECT count(*)::int AS n FROM site_infos WHERE people_id = $1', [alice]);
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        Array(8).fill(200),
+      );
+      const kept = await service.db.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM site_infos WHERE people_id = $1',
+        [alice],
+      );
       assert.equal(kept.rows[0]?.n, 1000);
       const urls = await listed(service, alice);
       assert.deepEqual(new Set(urls.slice(0, 8)), new Set(fresh));

@@ -51,7 +51,9 @@ describe('the service process', () => {
   for (const [name, change, message, key] of badKeys) {
     test(`refuses to start with ${name}, without echoing the key`, async () => {
       const env = { ...KEYS, PORT: '0', MIREL_DATA_DIR: path.join(tmpdir(), 'mirel-never'), ...change };
-      const running = run(Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)));
+      const running = run(
+        Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+      );
       assert.equal(await running.exited, 1);
       assert.match(running.output(), message);
       if (key) assert.ok(!running.output().includes(key));

@@ -58,7 +58,15 @@ describe('random draw', () => {
     assert.equal(answer.status, 200);
     const site = answer.body.data as Drawn;
     assert.deepEqual(Object.keys(site).sort(), [
-      'description', 'extra', 'icon', 'id', 'isHexie', 'peopleIds', 'title', 'type', 'url',
+      'description',
+      'extra',
+      'icon',
+      'id',
+      'isHexie',
+      'peopleIds',
+      'title',
+      'type',
+      'url',
     ]);
     assert.deepEqual(
       { url: site.url, title: site.title, icon: site.icon, type: site.type, isHexie: site.isHexie, extra: site.extra },
@@ -68,7 +76,7 @@ describe('random draw', () => {
     assert.ok(Number.isSafeInteger(site.id));
   });
 
-  test('the only site left being the asker\'s own answers with a status other than 200', async () => {
+  test("the only site left being the asker's own answers with a status other than 200", async () => {
     const answer = await service.post(DRAW, { peopleId: bob });
     assert.equal(answer.status, 404);
   });
@@ -81,7 +89,11 @@ describe('random draw', () => {
     const seen = await drawUrls(service, alice, 40);
     assert.deepEqual([...seen], ['https://b1.example/']);
     assert.deepEqual(await sweep(store, bob, 1), ['https://a1.example/']);
-    assert.deepEqual(await sweep(store, carol, 3), ['https://a1.example/', 'https://b1.example/', 'https://b2.example/']);
+    assert.deepEqual(await sweep(store, carol, 3), [
+      'https://a1.example/',
+      'https://b1.example/',
+      'https://b2.example/',
+    ]);
   });
 
   test('a site leaves the draw at its first flagged upload, and no later unflagged one brings it back', async () => {
@@ -96,10 +108,13 @@ describe('random draw', () => {
     const flags = await service.db.query<{ url: string; is_hexie: number }>(
       "SELECT url, is_hexie FROM sites WHERE url IN ('https://b1.example/', 'https://flagged.example/') ORDER BY url",
     );
-    assert.deepEqual(flags.rows.map((row) => [row.url, row.is_hexie]), [
-      ['https://b1.example/', 1],
-      ['https://flagged.example/', 1],
-    ]);
+    assert.deepEqual(
+      flags.rows.map((row) => [row.url, row.is_hexie]),
+      [
+        ['https://b1.example/', 1],
+        ['https://flagged.example/', 1],
+      ],
+    );
   });
 
   test('every eligible site is reached exactly once across the draw range, around many own sites', async () => {
@@ -122,7 +137,8 @@ describe('random draw', () => {
   });
 
   test('the draw stays dense after sites leave from the middle of the pool', async () => {
-    for (const i of [1, 4, 7, 10]) await service.upload({ peopleId: alice, url: `https://mix${i}.example/`, isHexie: 1 });
+    for (const i of [1, 4, 7, 10])
+      await service.upload({ peopleId: alice, url: `https://mix${i}.example/`, isHexie: 1 });
     const meta = await service.db.query<{ eligible: number; slots: number; top: number }>(
       'SELECT eligible, (SELECT count(*) FROM pool_slots) AS slots, (SELECT max(slot) FROM pool_slots) AS top FROM pool_meta',
     );
@@ -139,7 +155,13 @@ describe('random draw', () => {
   test('concurrent uploads that flag and unflag sites keep one slot per eligible site', async () => {
     const uploads = [];
     for (let i = 0; i < 40; i++) {
-      uploads.push(service.upload({ peopleId: [alice, bob, carol][i % 3] ?? alice, url: `https://race${i % 8}.example/`, isHexie: i % 2 }));
+      uploads.push(
+        service.upload({
+          peopleId: [alice, bob, carol][i % 3] ?? alice,
+          url: `https://race${i % 8}.example/`,
+          isHexie: i % 2,
+        }),
+      );
     }
     const answers = await Promise.all(uploads);
     assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([200]));
@@ -212,7 +234,9 @@ describe('heavy drawers', () => {
          SELECT sha256(convert_to('https://h.example/' || g, 'UTF8')), 'https://h.example/' || g, '', 0, '', '', 0, 0
          FROM generate_series(1, 200) AS g`,
       );
-      await service.db.query('INSERT INTO pool_slots (slot, site_id) SELECT row_number() OVER (ORDER BY id), id FROM sites');
+      await service.db.query(
+        'INSERT INTO pool_slots (slot, site_id) SELECT row_number() OVER (ORDER BY id), id FROM sites',
+      );
       await service.db.query('UPDATE pool_meta SET eligible = 200 WHERE id = 1');
       // The heavy account owns 150 scattered sites, the other account the rest.
       await service.db.query(
@@ -240,7 +264,9 @@ async function seedPool(service: Service, count: number, owners: string): Promis
      FROM generate_series(1, $1::int) AS g`,
     [count],
   );
-  await service.db.query('INSERT INTO pool_slots (slot, site_id) SELECT row_number() OVER (ORDER BY id), id FROM sites');
+  await service.db.query(
+    'INSERT INTO pool_slots (slot, site_id) SELECT row_number() OVER (ORDER BY id), id FROM sites',
+  );
   await service.db.query('UPDATE pool_meta SET eligible = (SELECT count(*) FROM pool_slots) WHERE id = 1');
   await service.db.query(
     `INSERT INTO site_contributors (site_id, people_id)
@@ -276,7 +302,10 @@ describe('draws made ahead', () => {
 
   test('draws come from memory, a statement for many of them', async () => {
     let statements = 0;
-    const counting = { ...service.db, query: ((...args) => (statements++, service.db.query(...args))) as typeof service.db.query };
+    const counting = {
+      ...service.db,
+      query: ((...args) => (statements++, service.db.query(...args))) as typeof service.db.query,
+    };
     const store = new Store(counting, undefined, options);
     const draws = 2000;
     for (let i = 0; i < draws / 2; i++) assert.ok(await store.randomSite(carol));
@@ -284,7 +313,7 @@ describe('draws made ahead', () => {
     assert.ok(statements <= draws / 20, `${statements} statements for ${draws} draws`);
   });
 
-  test("each drawer gets every site not its own evenly, and the entries one drops do not go to the next", async () => {
+  test('each drawer gets every site not its own evenly, and the entries one drops do not go to the next', async () => {
     const store = new Store(service.db, undefined, options);
     const rounds = 11_000;
     const hers = new Map<number, number>();
@@ -380,7 +409,10 @@ describe("an account's own sites", () => {
       const likes = await Promise.all(
         Array.from({ length: 8 }, (_, i) => service.upload({ peopleId: alice, url: `https://alice${5 + i}.example/` })),
       );
-      assert.deepEqual(likes.map((answer) => answer.status), Array(8).fill(200));
+      assert.deepEqual(
+        likes.map((answer) => answer.status),
+        Array(8).fill(200),
+      );
       const list = await service.get(`/browser/site/personal-sites?peopleId=${alice}&tagName=`);
       const listed = new Set((list.body.data as { site: { url: string } }[]).map((info) => info.site.url));
       assert.equal(listed.size, 5);

@@ -38,7 +38,9 @@ describe('registration', () => {
     const stored = await service.db.query<{ secret_hash: string }>('SELECT secret_hash FROM accounts WHERE id = $1', [
       account.id,
     ]);
-    const expected = createHash('sha256').update(account.secret as string).digest('hex');
+    const expected = createHash('sha256')
+      .update(account.secret as string)
+      .digest('hex');
     assert.equal(stored.rows[0]?.secret_hash, expected);
     const anywhere = await service.db.query(
       "SELECT 1 FROM accounts WHERE row_to_json(accounts)::text LIKE '%' || $1 || '%'",
@@ -58,25 +60,43 @@ describe('registration', () => {
   const refused: [string, () => Record<string, string>][] = [
     ['a missing "mirel" header', () => ({})],
     ['an empty "mirel" header', () => ({ mirel: '' })],
-    ['a signature made with another key', () => ({ mirel: makeToken({ key: 'OTHERKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123' }) })],
-    ['a tampered payload', () => {
-      const [h, , s] = makeToken().split('.');
-      return { mirel: `${h}.${b64({ data: randomUUID(), iat: now() })}.${s}` };
-    }],
-    ['the alg "none" with no signature', () => ({
-      mirel: `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ data: randomUUID(), iat: now() })}.`,
-    })],
+    [
+      'a signature made with another key',
+      () => ({ mirel: makeToken({ key: 'OTHERKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123' }) }),
+    ],
+    [
+      'a tampered payload',
+      () => {
+        const [h, , s] = makeToken().split('.');
+        return { mirel: `${h}.${b64({ data: randomUUID(), iat: now() })}.${s}` };
+      },
+    ],
+    [
+      'the alg "none" with no signature',
+      () => ({
+        mirel: `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ data: randomUUID(), iat: now() })}.`,
+      }),
+    ],
     ['the alg HS512', () => ({ mirel: makeToken({ header: { alg: 'HS512', typ: 'JWT' } }) })],
-    ['a header with its members the other way round', () => ({ mirel: makeToken({ header: '{"typ":"JWT","alg":"HS256"}' }) })],
+    [
+      'a header with its members the other way round',
+      () => ({ mirel: makeToken({ header: '{"typ":"JWT","alg":"HS256"}' }) }),
+    ],
     ['a header with a blank in it', () => ({ mirel: makeToken({ header: '{"alg": "HS256","typ":"JWT"}' }) })],
-    ['a header naming "alg" twice', () => ({ mirel: makeToken({ header: '{"alg":"none","alg":"HS256","typ":"JWT"}' }) })],
+    [
+      'a header naming "alg" twice',
+      () => ({ mirel: makeToken({ header: '{"alg":"none","alg":"HS256","typ":"JWT"}' }) }),
+    ],
     ['a header with an extra member', () => ({ mirel: makeToken({ header: { alg: 'HS256', typ: 'JWT', kid: '1' } }) })],
     ['an "iat" six minutes old', () => ({ mirel: makeToken({ iat: now() - 360 }) })],
     ['an "iat" six minutes ahead', () => ({ mirel: makeToken({ iat: now() + 360 }) })],
     ['an "iat" given as text', () => ({ mirel: makeToken({ payload: { data: randomUUID(), iat: String(now()) } }) })],
-    ['a "data" that is not a version-4 UUID', () => ({
-      mirel: makeToken({ data: '6ba7b810-9dad-11d1-80b4-00c04fd430c8' }),
-    })],
+    [
+      'a "data" that is not a version-4 UUID',
+      () => ({
+        mirel: makeToken({ data: '6ba7b810-9dad-11d1-80b4-00c04fd430c8' }),
+      }),
+    ],
     ['a "data" in upper case', () => ({ mirel: makeToken({ data: randomUUID().toUpperCase() }) })],
     ['an extra claim', () => ({ mirel: makeToken({ payload: { data: randomUUID(), iat: now(), exp: now() + 60 } }) })],
     ['padding in a part', () => ({ mirel: `${header}=.${makeToken().split('.').slice(1).join('.')}` })],

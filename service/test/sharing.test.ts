@@ -41,7 +41,8 @@ async function storedBefore(service: Service, peopleId: number, stored: [string,
 }
 
 async function turnInto(service: Service, stored: [string, string][]): Promise<void> {
-  for (const [url, becomes] of stored) await service.db.query('UPDATE sites SET url = $1 WHERE url = $2', [becomes, url]);
+  for (const [url, becomes] of stored)
+    await service.db.query('UPDATE sites SET url = $1 WHERE url = $2', [becomes, url]);
 }
 
 // After a migration: the pool and the lists hold the public ones only, the private ones are their uploaders' own.
@@ -53,7 +54,10 @@ async function assertTakenOut(
   const pool = await poolShape(service);
   assert.deepEqual(pool.urls, expected.publicOnes);
   assert.deepEqual([pool.slots, pool.top], [pool.eligible, pool.eligible]);
-  assert.deepEqual((await privateRows(service, people.alice)).map((row) => row.url), expected.alices);
+  assert.deepEqual(
+    (await privateRows(service, people.alice)).map((row) => row.url),
+    expected.alices,
+  );
   const bobs = await service.db.query('SELECT url, tag_name FROM private_uploads WHERE people_id = $1', [people.bob]);
   assert.deepEqual(bobs.rows, expected.bobs);
   assert.deepEqual((await listOf(service, people.alice)).sort(), expected.publicOnes);
@@ -91,7 +95,10 @@ describe('private addresses', () => {
       leaked,
     );
     const stored = await service.db.query<{ url: string }>('SELECT url FROM sites');
-    assert.deepEqual(stored.rows.map((row) => row.url), ['https://x.example/']);
+    assert.deepEqual(
+      stored.rows.map((row) => row.url),
+      ['https://x.example/'],
+    );
     assert.deepEqual((await poolShape(service)).urls, ['https://x.example/']);
     assert.deepEqual(await listOf(service, alice), ['https://x.example/']);
     for (let i = 0; i < 20; i++) {
@@ -144,7 +151,11 @@ describe('the migration of stored private sites', () => {
       }
       await service.upload({ peopleId: bob, url: 'https://s1.example/', tagName: 'bobs' });
       for (const [url, becomes] of stored) {
-        await service.db.query('UPDATE sites SET url = $1, icon = $2 WHERE url = $3', [becomes, 'https://u:p@cdn.example/i.png', url]);
+        await service.db.query('UPDATE sites SET url = $1, icon = $2 WHERE url = $3', [
+          becomes,
+          'https://u:p@cdn.example/i.png',
+          url,
+        ]);
       }
 
       // As on a database that the service without the rules left behind.
@@ -159,7 +170,10 @@ describe('the migration of stored private sites', () => {
       assert.deepEqual(swept.sort(), pool.urls);
 
       const sites = await service.db.query<{ url: string }>('SELECT url FROM sites ORDER BY url');
-      assert.deepEqual(sites.rows.map((row) => row.url), pool.urls);
+      assert.deepEqual(
+        sites.rows.map((row) => row.url),
+        pool.urls,
+      );
       assert.ok(sites.rows.every((row) => !isPrivateAddress(row.url)));
       const icons = await service.db.query<{ icon: string }>('SELECT DISTINCT icon FROM sites');
       assert.deepEqual(icons.rows, [{ icon: 'https://cdn.example/i.png' }]);
@@ -172,7 +186,11 @@ describe('the migration of stored private sites', () => {
       ]);
       const bobs = await service.db.query('SELECT url, tag_name FROM private_uploads WHERE people_id = $1', [bob]);
       assert.deepEqual(bobs.rows, [{ url: 'http://nas.local/', tag_name: 'bobs' }]);
-      assert.deepEqual(await listOf(service, alice), ['https://p4.example/', 'https://p2.example/', 'https://p1.example/']);
+      assert.deepEqual(await listOf(service, alice), [
+        'https://p4.example/',
+        'https://p2.example/',
+        'https://p1.example/',
+      ]);
       assert.deepEqual(await listOf(service, bob), []);
     } finally {
       await service.close();
@@ -206,18 +224,26 @@ describe('the migration of sites that count as private since the rules grew', ()
       await service.db.exec('DELETE FROM schema_migrations WHERE id = 5;');
       await migrate(service.db);
 
-      await assertTakenOut(service, { alice, bob }, {
-        publicOnes: ['https://p1.example/', 'https://p2.example/a;v=1?id=1;page=2', 'https://p3.example/?PHPSESSIDS=1'],
-        alices: [
-          'http://nas.local/',
-          'http://nas.local../',
-          'http://10.0.0.1../x',
-          'https://shop.example/cart;jsessionid=ABC',
-          'https://x.example/?a=1;token=2',
-          'https://x.example/?accessToken=1',
-        ],
-        bobs: [{ url: 'https://shop.example/cart;jsessionid=ABC', tag_name: 'bobs' }],
-      });
+      await assertTakenOut(
+        service,
+        { alice, bob },
+        {
+          publicOnes: [
+            'https://p1.example/',
+            'https://p2.example/a;v=1?id=1;page=2',
+            'https://p3.example/?PHPSESSIDS=1',
+          ],
+          alices: [
+            'http://nas.local/',
+            'http://nas.local../',
+            'http://10.0.0.1../x',
+            'https://shop.example/cart;jsessionid=ABC',
+            'https://x.example/?a=1;token=2',
+            'https://x.example/?accessToken=1',
+          ],
+          bobs: [{ url: 'https://shop.example/cart;jsessionid=ABC', tag_name: 'bobs' }],
+        },
+      );
     } finally {
       await service.close();
     }
@@ -246,17 +272,21 @@ describe('the migration of sites that count as private since bracketed names and
       await service.db.exec('DELETE FROM schema_migrations WHERE id = 8;');
       await migrate(service.db);
 
-      await assertTakenOut(service, { alice, bob }, {
-        publicOnes: ['https://p1.example/?user[name]=a&tags[]=b', 'https://p2.example/?oauth=1'],
-        alices: [
-          'https://x.example/?user[token]=1',
-          'https://x.example/?token[]=1',
-          'https://x.example/callback?oauth_token=1',
-          'https://bucket.example/o?X-Amz-Credential=AKIA',
-          'http://a.xn--l-.example/',
-        ],
-        bobs: [{ url: 'https://x.example/?user[token]=1', tag_name: 'bobs' }],
-      });
+      await assertTakenOut(
+        service,
+        { alice, bob },
+        {
+          publicOnes: ['https://p1.example/?user[name]=a&tags[]=b', 'https://p2.example/?oauth=1'],
+          alices: [
+            'https://x.example/?user[token]=1',
+            'https://x.example/?token[]=1',
+            'https://x.example/callback?oauth_token=1',
+            'https://bucket.example/o?X-Amz-Credential=AKIA',
+            'http://a.xn--l-.example/',
+          ],
+          bobs: [{ url: 'https://x.example/?user[token]=1', tag_name: 'bobs' }],
+        },
+      );
     } finally {
       await service.close();
     }

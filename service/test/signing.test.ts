@@ -6,14 +6,30 @@ import { buildApp } from '../src/app.ts';
 import { migrate } from '../src/migrations.ts';
 import { uploadSignatures } from '../src/plugins/uploadSignatures.ts';
 import { Store } from '../src/store.ts';
-import { deriveUploadKey, openUploadKey, SIGNATURE_HEADER, signUpload, UPLOAD_ID_HEADER } from '../src/uploadSignature.ts';
+import {
+  deriveUploadKey,
+  openUploadKey,
+  SIGNATURE_HEADER,
+  signUpload,
+  UPLOAD_ID_HEADER,
+} from '../src/uploadSignature.ts';
 import { ADD, ENCRYPTION_KEY, KEY, openTestDb, startService } from './harness.ts';
 import type { Service } from './harness.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 
 function uploadText(peopleId: number, url: string, isHexie = 0): string {
-  return JSON.stringify({ url, tagName: 'mobile', comment: '', title: 'T', description: '', icon: '', type: 0, peopleId, isHexie });
+  return JSON.stringify({
+    url,
+    tagName: 'mobile',
+    comment: '',
+    title: 'T',
+    description: '',
+    icon: '',
+    type: 0,
+    peopleId,
+    isHexie,
+  });
 }
 
 function signed(secret: string, text: string, seconds = now()): Record<string, string> {
@@ -40,7 +56,7 @@ describe('signed uploads', () => {
     await service.close();
   });
 
-  test('an upload signed with the account\'s secret over its exact bytes is stored', async () => {
+  test("an upload signed with the account's secret over its exact bytes is stored", async () => {
     // Blanks and a Chinese title: the signature covers the bytes as sent, not a re-encoding.
     const text = uploadText(alice, 'https://signed.example/').replace('"T"', '"中文 标题"').replace(',', ', ');
     const answer = await service.post(ADD, text, signed(secret, text));
@@ -50,12 +66,18 @@ describe('signed uploads', () => {
 
   const refused: [string, (text: string) => Record<string, string>, string?][] = [
     ['no signature', () => ({})],
-    ['a signature under another account\'s secret', (text) => signed(service.secrets.get(bob) ?? '', text)],
+    ["a signature under another account's secret", (text) => signed(service.secrets.get(bob) ?? '', text)],
     ['a signature of other bytes', (text) => signed(secret, text.replace('"T"', '"U"'))],
     ['a signature six minutes old', (text) => signed(secret, text, now() - 360)],
     ['a signature six minutes ahead', (text) => signed(secret, text, now() + 360)],
-    ['a signature without its time', (text) => ({ [SIGNATURE_HEADER]: signed(secret, text)[SIGNATURE_HEADER]?.replace(/^t=\d+,/, '') ?? '' })],
-    ['a signature in upper-case hex', (text) => ({ [SIGNATURE_HEADER]: signed(secret, text)[SIGNATURE_HEADER]?.toUpperCase() ?? '' })],
+    [
+      'a signature without its time',
+      (text) => ({ [SIGNATURE_HEADER]: signed(secret, text)[SIGNATURE_HEADER]?.replace(/^t=\d+,/, '') ?? '' }),
+    ],
+    [
+      'a signature in upper-case hex',
+      (text) => ({ [SIGNATURE_HEADER]: signed(secret, text)[SIGNATURE_HEADER]?.toUpperCase() ?? '' }),
+    ],
     ['an empty signature', () => ({ [SIGNATURE_HEADER]: '' })],
     // The secret itself is not the key: the key is derived from it.
     [
@@ -103,7 +125,11 @@ describe('the signature check', () => {
     const { db, drop } = await openTestDb();
     const app = Fastify();
     try {
-      await app.register(uploadSignatures, { store: new Store(db), accountKeyEncryptionKey: ENCRYPTION_KEY, allowUnsignedUploads: false });
+      await app.register(uploadSignatures, {
+        store: new Store(db),
+        accountKeyEncryptionKey: ENCRYPTION_KEY,
+        allowUnsignedUploads: false,
+      });
       await assert.rejects(async () => {
         app.post('/unchecked', { config: { signedUpload: true } }, async () => 'stored');
         await app.ready();
@@ -162,19 +188,44 @@ describe('accounts made before uploads were signed', () => {
       `);
       await migrate(db);
 
-      const slots = await db.query<{ slot: number; site_id: number }>('SELECT slot, site_id FROM pool_slots ORDER BY slot');
-      assert.deepEqual(slots.rows.map((row) => [row.slot, row.site_id]), [[1, 1], [2, 4], [3, 3]]);
+      const slots = await db.query<{ slot: number; site_id: number }>(
+        'SELECT slot, site_id FROM pool_slots ORDER BY slot',
+      );
+      assert.deepEqual(
+        slots.rows.map((row) => [row.slot, row.site_id]),
+        [
+          [1, 1],
+          [2, 4],
+          [3, 3],
+        ],
+      );
       const meta = await db.query<{ eligible: number }>('SELECT eligible FROM pool_meta');
       assert.equal(meta.rows[0]?.eligible, 3);
       const flags = await db.query<{ people_id: number; is_hexie: number }>(
         'SELECT people_id, is_hexie FROM site_infos WHERE site_id = 2 ORDER BY people_id',
       );
-      assert.deepEqual(flags.rows.map((row) => [row.people_id, row.is_hexie]), [[1, 0], [2, 1]]);
+      assert.deepEqual(
+        flags.rows.map((row) => [row.people_id, row.is_hexie]),
+        [
+          [1, 0],
+          [2, 1],
+        ],
+      );
 
-      const app = await buildApp({ db, tokenSigningKey: KEY, accountKeyEncryptionKey: ENCRYPTION_KEY, logLevel: 'silent' });
+      const app = await buildApp({
+        db,
+        tokenSigningKey: KEY,
+        accountKeyEncryptionKey: ENCRYPTION_KEY,
+        logLevel: 'silent',
+      });
       try {
         const post = (payload: string, headers: Record<string, string> = {}) =>
-          app.inject({ method: 'POST', url: ADD, headers: { 'content-type': 'application/json', ...headers }, payload });
+          app.inject({
+            method: 'POST',
+            url: ADD,
+            headers: { 'content-type': 'application/json', ...headers },
+            payload,
+          });
         assert.equal((await post(uploadText(1, 'https://s5.example/'))).statusCode, 200);
         // It has no key, so no signature can be right.
         const text = uploadText(1, 'https://s6.example/');
@@ -185,7 +236,10 @@ describe('accounts made before uploads were signed', () => {
         for (let k = 0; k < 4; k++) {
           assert.notEqual((await store.randomSite(0, (k + 0.5) / 4))?.url, 'https://s2.example/');
         }
-        assert.deepEqual((await store.personalSites(2, '')).map((entry) => entry.site.url), []);
+        assert.deepEqual(
+          (await store.personalSites(2, '')).map((entry) => entry.site.url),
+          [],
+        );
       } finally {
         await app.close();
       }
@@ -219,7 +273,9 @@ describe('CORS', () => {
       });
       assert.equal(answer.statusCode, 204);
       assert.equal(answer.headers['access-control-allow-origin'], origin);
-      const allowed = String(answer.headers['access-control-allow-headers']).split(',').map((name) => name.trim());
+      const allowed = String(answer.headers['access-control-allow-headers'])
+        .split(',')
+        .map((name) => name.trim());
       for (const header of [SIGNATURE_HEADER, UPLOAD_ID_HEADER]) {
         assert.ok(allowed.includes(header), `allowed headers: ${allowed.join(', ')}`);
       }

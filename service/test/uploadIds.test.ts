@@ -50,8 +50,13 @@ describe('upload ids', () => {
   test('concurrent tries of one id store one upload', async () => {
     const id = newId();
     const url = 'https://concurrent.example/';
-    const answers = await Promise.all(Array.from({ length: 8 }, () => service.upload({ peopleId: alice, url }, withId(id))));
-    assert.deepEqual(answers.map((answer) => answer.status), Array(8).fill(200));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => service.upload({ peopleId: alice, url }, withId(id))),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      Array(8).fill(200),
+    );
     assert.equal(await uploadsOf(service, alice, url), 1);
   });
 
@@ -59,23 +64,35 @@ describe('upload ids', () => {
     const bob = await service.register();
     const id = newId();
     const url = 'https://shared-id.example/';
-    for (const peopleId of [alice, bob]) assert.equal((await service.upload({ peopleId, url }, withId(id))).status, 200);
-    assert.equal(await uploadsOf(service, alice, url) + (await uploadsOf(service, bob, url)), 2);
+    for (const peopleId of [alice, bob])
+      assert.equal((await service.upload({ peopleId, url }, withId(id))).status, 200);
+    assert.equal((await uploadsOf(service, alice, url)) + (await uploadsOf(service, bob, url)), 2);
   });
 
   test('an id is kept a week: older, it stores again, and pruning forgets it', async () => {
     const [old, fresh] = [newId(), newId()];
     const url = 'https://week.example/';
-    for (const id of [old, fresh]) assert.equal((await service.upload({ peopleId: alice, url }, withId(id))).status, 200);
-    await service.db.query('UPDATE upload_ids SET created_at = created_at - $1 WHERE upload_id = $2', [UPLOAD_ID_SECONDS, old]);
+    for (const id of [old, fresh])
+      assert.equal((await service.upload({ peopleId: alice, url }, withId(id))).status, 200);
+    await service.db.query('UPDATE upload_ids SET created_at = created_at - $1 WHERE upload_id = $2', [
+      UPLOAD_ID_SECONDS,
+      old,
+    ]);
     assert.equal((await service.upload({ peopleId: alice, url }, withId(old))).status, 200);
     assert.equal(await uploadsOf(service, alice, url), 3);
-    await service.db.query('UPDATE upload_ids SET created_at = created_at - $1 WHERE upload_id = $2', [UPLOAD_ID_SECONDS, old]);
-    await new Store(service.db).pruneUploadIds();
-    const kept = await service.db.query<{ upload_id: string }>('SELECT upload_id FROM upload_ids WHERE upload_id = ANY($1)', [
-      [old, fresh],
+    await service.db.query('UPDATE upload_ids SET created_at = created_at - $1 WHERE upload_id = $2', [
+      UPLOAD_ID_SECONDS,
+      old,
     ]);
-    assert.deepEqual(kept.rows.map((row) => row.upload_id), [fresh]);
+    await new Store(service.db).pruneUploadIds();
+    const kept = await service.db.query<{ upload_id: string }>(
+      'SELECT upload_id FROM upload_ids WHERE upload_id = ANY($1)',
+      [[old, fresh]],
+    );
+    assert.deepEqual(
+      kept.rows.map((row) => row.upload_id),
+      [fresh],
+    );
   });
 
   const badIds: [string, string][] = [
@@ -106,7 +123,15 @@ describe('upload ids', () => {
     test(`an upload with an id signed ${name} is answered ${status}`, async () => {
       const url = `https://signed-id.example/${encodeURIComponent(name)}`;
       const text = JSON.stringify({
-        url, tagName: 'mobile', comment: '', title: 'T', description: '', icon: '', type: 0, peopleId: alice, isHexie: 0,
+        url,
+        tagName: 'mobile',
+        comment: '',
+        title: 'T',
+        description: '',
+        icon: '',
+        type: 0,
+        peopleId: alice,
+        isHexie: 0,
       });
       const id = newId();
       const key = deriveUploadKey(service.secrets.get(alice) ?? '');

@@ -5,7 +5,12 @@ import type { Service } from './harness.ts';
 
 const ADD = '/browser/site/add';
 
-type Listed = { siteId: number; tagName: string; comment: string; site: { url: string; peopleIds: string; title: string } };
+type Listed = {
+  siteId: number;
+  tagName: string;
+  comment: string;
+  site: { url: string; peopleIds: string; title: string };
+};
 
 describe('uploads', () => {
   let service: Service;
@@ -32,7 +37,7 @@ describe('uploads', () => {
     isHexie: 0,
   });
 
-  test('a good upload lands in the pool and in the account\'s list with its title intact', async () => {
+  test("a good upload lands in the pool and in the account's list with its title intact", async () => {
     const answer = await service.post(ADD, good(alice));
     assert.equal(answer.status, 200);
     const list = await service.get(`/browser/site/personal-sites?peopleId=${alice}&tagName=`);
@@ -81,10 +86,12 @@ describe('uploads', () => {
     ['"isHexie" as a boolean', { isHexie: true }],
     ['an extra member', { extra: 'x' }],
     ['a missing "title"', { title: undefined }],
-    ...['url', 'icon', 'tagName', 'comment', 'title', 'description'].map((member): [string, Record<string, unknown>] => [
-      `a NUL in "${member}"`,
-      { [member]: member === 'url' || member === 'icon' ? 'https://nul.example/a\u0000b' : 'a\u0000b' },
-    ]).filter(([name]) => !name.includes('"icon"')),
+    ...['url', 'icon', 'tagName', 'comment', 'title', 'description']
+      .map((member): [string, Record<string, unknown>] => [
+        `a NUL in "${member}"`,
+        { [member]: member === 'url' || member === 'icon' ? 'https://nul.example/a\u0000b' : 'a\u0000b' },
+      ])
+      .filter(([name]) => !name.includes('"icon"')),
     ['an icon that is not text', { icon: 5 }],
   ];
   for (const [name, change] of bad) {
@@ -123,7 +130,10 @@ describe('uploads', () => {
       const url = `https://forgiving.example/${encodeURIComponent(name)}`;
       const answer = await service.post(ADD, { ...good(alice), icon: '', title: 'A page', url, ...change });
       assert.equal(answer.status, 200, answer.body.msg);
-      const site = await service.db.query<{ icon: string; title: string }>('SELECT icon, title FROM sites WHERE url = $1', [url]);
+      const site = await service.db.query<{ icon: string; title: string }>(
+        'SELECT icon, title FROM sites WHERE url = $1',
+        [url],
+      );
       assert.deepEqual(site.rows[0] && { icon: site.rows[0].icon, title: site.rows[0].title }, stored);
     });
   }
@@ -181,7 +191,10 @@ describe('uploads', () => {
     ];
     for (const url of spellings) assert.equal((await service.upload({ peopleId: alice, url })).status, 200);
     const sites = await service.db.query<{ url: string }>("SELECT url FROM sites WHERE url ILIKE '%dup.example%'");
-    assert.deepEqual(sites.rows.map((row) => row.url), ['https://dup.example/a']);
+    assert.deepEqual(
+      sites.rows.map((row) => row.url),
+      ['https://dup.example/a'],
+    );
     const uploads = await service.db.query<{ n: number }>(
       'SELECT count(*) AS n FROM uploads u JOIN sites s ON s.id = u.site_id WHERE s.url = $1',
       ['https://dup.example/a'],
@@ -201,10 +214,14 @@ describe('upload rate limit', () => {
     try {
       const peopleId = await service.register();
       const statuses = [];
-      for (const n of [1, 2, 3]) statuses.push((await service.upload({ peopleId, url: `https://r${n}.example/` })).status);
+      for (const n of [1, 2, 3])
+        statuses.push((await service.upload({ peopleId, url: `https://r${n}.example/` })).status);
       assert.deepEqual(statuses, [200, 200, 429]);
       const stored = await service.db.query('SELECT url FROM sites ORDER BY id');
-      assert.deepEqual(stored.rows.map((row) => row.url), ['https://r1.example/', 'https://r2.example/']);
+      assert.deepEqual(
+        stored.rows.map((row) => row.url),
+        ['https://r1.example/', 'https://r2.example/'],
+      );
     } finally {
       await service.close();
     }

@@ -49,7 +49,7 @@ afterEach(() => {
 });
 
 describe('the requests', () => {
-  test('the static names go to the app\'s one client: over the build settings, or the client put in its place', () => {
+  test("the static names go to the app's one client: over the build settings, or the client put in its place", () => {
     const built = `https://${config.serviceHost}/browser`;
     expect(Api.baseUrl).toBe(built);
     const restore = Api.replaceApp(api);
@@ -59,7 +59,14 @@ describe('the requests', () => {
   });
 
   test('the URLs stand under "/browser" on the configured host', () => {
-    expect([api.baseUrl, api.personalSiteUrl, api.addSiteUrl, api.jsUrl, api.randomSiteUrl, api.createMobileUrl]).toEqual([
+    expect([
+      api.baseUrl,
+      api.personalSiteUrl,
+      api.addSiteUrl,
+      api.jsUrl,
+      api.randomSiteUrl,
+      api.createMobileUrl,
+    ]).toEqual([
       `https://${server.host}/browser`,
       `https://${server.host}/browser/site/personal-sites`,
       `https://${server.host}/browser/site/add`,
@@ -70,9 +77,23 @@ describe('the requests', () => {
   });
 
   test.each([
-    ['personalSites(12)', () => api.personalSites(12), 'GET', '/browser/site/personal-sites?peopleId=12&tagName=', 'application/json', ''],
+    [
+      'personalSites(12)',
+      () => api.personalSites(12),
+      'GET',
+      '/browser/site/personal-sites?peopleId=12&tagName=',
+      'application/json',
+      '',
+    ],
     ['allJs()', () => api.allJs(), 'GET', '/browser/js/all', 'application/json', ''],
-    ['randomSite(12)', () => api.randomSite(12), 'POST', '/browser/site/randomSites', 'application/json; charset=utf-8', '{"peopleId":12}'],
+    [
+      'randomSite(12)',
+      () => api.randomSite(12),
+      'POST',
+      '/browser/site/randomSites',
+      'application/json; charset=utf-8',
+      '{"peopleId":12}',
+    ],
     [
       'addSite with a Chinese title and the flag set',
       () => api.addSite(12, '中文标题', 'https://a.cn/i.png', 'https://a.cn/', true),
@@ -159,23 +180,26 @@ describe('signed uploads', () => {
   test.each([
     ['signed', true],
     ['unsigned', false],
-  ])('a like\'s upload id goes in "mirel-upload-id" of a %s upload, and a signature covers it', async (_case, signed) => {
-    if (signed) await AccountSecret.save(12, secret);
-    server.handle(() => ({ json: { data: null } }));
-    const id = '0123456789abcdef0123456789abcdef';
-    await api.addSite(12, 't', '', 'https://a.cn/', false, id);
-    const request = itemAt(server.requests, 0);
-    expect(request.headers['mirel-upload-id']).toBe(id);
-    const header = request.headers['mirel-signature'];
-    if (!signed) {
-      expect(header).toBeUndefined();
-      return;
-    }
-    expect(signatureIsValid(header, request.body, secret, id)).toBe(true);
-    // Neither another id nor none verifies: a capture cannot be sent again as another like.
-    expect(signatureIsValid(header, request.body, secret, 'fedcba9876543210fedcba9876543210')).toBe(false);
-    expect(signatureIsValid(header, request.body, secret)).toBe(false);
-  });
+  ])(
+    'a like\'s upload id goes in "mirel-upload-id" of a %s upload, and a signature covers it',
+    async (_case, signed) => {
+      if (signed) await AccountSecret.save(12, secret);
+      server.handle(() => ({ json: { data: null } }));
+      const id = '0123456789abcdef0123456789abcdef';
+      await api.addSite(12, 't', '', 'https://a.cn/', false, id);
+      const request = itemAt(server.requests, 0);
+      expect(request.headers['mirel-upload-id']).toBe(id);
+      const header = request.headers['mirel-signature'];
+      if (!signed) {
+        expect(header).toBeUndefined();
+        return;
+      }
+      expect(signatureIsValid(header, request.body, secret, id)).toBe(true);
+      // Neither another id nor none verifies: a capture cannot be sent again as another like.
+      expect(signatureIsValid(header, request.body, secret, 'fedcba9876543210fedcba9876543210')).toBe(false);
+      expect(signatureIsValid(header, request.body, secret)).toBe(false);
+    },
+  );
 
   test('an upload without an id sends no "mirel-upload-id"', async () => {
     server.handle(() => ({ json: { data: null } }));
@@ -191,7 +215,10 @@ describe('signed uploads', () => {
   ])('a refused upload carries the service\'s "retry-after" given as %s', async (_case, value, ms) => {
     // A date is made when the answer is.
     const text = () => (value === 'in 90 s' ? new Date(Date.now() + 90_000).toUTCString() : value);
-    server.handle(() => ({ status: 429, headers: value === undefined ? undefined : { 'retry-after': String(text()) } }));
+    server.handle(() => ({
+      status: 429,
+      headers: value === undefined ? undefined : { 'retry-after': String(text()) },
+    }));
     const refusal = await api.addSite(12, 't', '', 'https://a.cn/', false).catch((error: unknown) => error);
     expect(refusal).toMatchObject({ name: 'UploadRefused', status: 429 });
     const waited = (refusal as { retryAfterMs: number | null }).retryAfterMs;
@@ -199,7 +226,7 @@ describe('signed uploads', () => {
     else expect(Math.abs(Number(waited) - ms)).toBeLessThanOrEqual(1000);
   });
 
-  test('an account of another id signs nothing with this one\'s secret', async () => {
+  test("an account of another id signs nothing with this one's secret", async () => {
     await AccountSecret.save(12, secret);
     server.handle(() => ({ json: { data: null } }));
     await api.addSite(13, 't', 'i', 'https://a.cn/', false);
@@ -231,7 +258,13 @@ describe('signed uploads', () => {
 describe('the answers', () => {
   test('personalSites gives the entries in order', async () => {
     server.handle(() => ({
-      json: { code: 0, data: [{ siteId: 1, tagName: 'mobile', comment: null, site }, { siteId: 2, site: { ...site, id: 8 } }] },
+      json: {
+        code: 0,
+        data: [
+          { siteId: 1, tagName: 'mobile', comment: null, site },
+          { siteId: 2, site: { ...site, id: 8 } },
+        ],
+      },
     }));
     expect(await api.personalSites(12)).toEqual([
       new SiteInfo(1, 'mobile', '', Site.fromMap(site)),
@@ -240,7 +273,10 @@ describe('the answers', () => {
   });
 
   test('allJs decodes the body as UTF-8 whatever charset the answer names', async () => {
-    const body = Buffer.from(JSON.stringify({ data: [{ type: 'isHexie', url: '', content: 'return "浏览器";' }, {}] }), 'utf8');
+    const body = Buffer.from(
+      JSON.stringify({ data: [{ type: 'isHexie', url: '', content: 'return "浏览器";' }, {}] }),
+      'utf8',
+    );
     server.handle(() => ({ headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body }));
     expect(await api.allJs()).toEqual([new SiteJs('isHexie', '', 'return "浏览器";'), SiteJs.Empty()]);
   });
@@ -275,7 +311,11 @@ describe('the answers', () => {
     ['create', () => api.create(), null],
   ];
 
-  test.each(calls.flatMap(([name, call, fallback]) => [201, 403, 404, 500].map((status) => [name, status, call, fallback] as const)))(
+  test.each(
+    calls.flatMap(([name, call, fallback]) =>
+      [201, 403, 404, 500].map((status) => [name, status, call, fallback] as const),
+    ),
+  )(
     '%s answered with status %i gives its fallback without decoding the body',
     async (_name, status, call, fallback) => {
       // A body that would fail every step of reading if it were decoded.
@@ -284,16 +324,24 @@ describe('the answers', () => {
     },
   );
 
-  test.each(calls.map(([name, call]) => [name, call] as const))('%s fails with a format error on a 200 that is not JSON', async (_name, call) => {
-    server.handle(() => ({ body: '<html>busy</html>' }));
-    await expect(call()).rejects.toThrow(SyntaxError);
-  });
+  test.each(calls.map(([name, call]) => [name, call] as const))(
+    '%s fails with a format error on a 200 that is not JSON',
+    async (_name, call) => {
+      server.handle(() => ({ body: '<html>busy</html>' }));
+      await expect(call()).rejects.toThrow(SyntaxError);
+    },
+  );
 
-  test.each(calls.map(([name, call]) => [name, call] as const))('%s fails with a format error on a 200 that is not UTF-8', async (_name, call) => {
-    // Valid JSON but for one byte pair that no UTF-8 text holds.
-    server.handle(() => ({ body: Buffer.concat([Buffer.from('{"data":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]) }));
-    await expect(call()).rejects.toThrow(/invalid UTF-8 at byte 10/);
-  });
+  test.each(calls.map(([name, call]) => [name, call] as const))(
+    '%s fails with a format error on a 200 that is not UTF-8',
+    async (_name, call) => {
+      // Valid JSON but for one byte pair that no UTF-8 text holds.
+      server.handle(() => ({
+        body: Buffer.concat([Buffer.from('{"data":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+      }));
+      await expect(call()).rejects.toThrow(/invalid UTF-8 at byte 10/);
+    },
+  );
 
   test.each([
     ['personalSites', {}, () => api.personalSites(12), /"data" must be an array, got undefined/],
@@ -301,7 +349,12 @@ describe('the answers', () => {
     ['allJs', { data: { type: 'isHexie' } }, () => api.allJs(), /"data" must be an array/],
     ['allJs', { data: [{}, 'text'] }, () => api.allJs(), /"data\[1\]" must be an object/],
     ['allJs', { data: [null] }, () => api.allJs(), /"data\[0\]" must be an object/],
-    ['personalSites', { data: [{ siteId: 1, site: { ...site, isHexie: null } }] }, () => api.personalSites(12), /"isHexie" must be an integer/],
+    [
+      'personalSites',
+      { data: [{ siteId: 1, site: { ...site, isHexie: null } }] },
+      () => api.personalSites(12),
+      /"isHexie" must be an integer/,
+    ],
     ['randomSite', { data: null }, () => api.randomSite(12), /"data" must be an object, got null/],
     ['randomSite', { data: [site] }, () => api.randomSite(12), /"data" must be an object, got an array/],
     ['randomSite', { data: { ...site, isHexie: undefined } }, () => api.randomSite(12), /"isHexie" must be an integer/],
@@ -348,7 +401,7 @@ describe('a service that never answers', () => {
     },
   );
 
-  test('the app\'s client gives up after 20 s, not before', async () => {
+  test("the app's client gives up after 20 s, not before", async () => {
     server.handle(() => new Promise<never>(() => undefined));
     const restore = Api.replaceApp(api);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

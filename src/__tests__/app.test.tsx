@@ -14,7 +14,10 @@ import { itemAt } from '../../test/items';
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('../../test/back-handler').backHandlerDouble());
 
 // The root's provider waits for native insets that never come in Node.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('../platform/camera', () => ({ CameraView: () => null, useCameraPermissions: () => [null, jest.fn()] }));
 
@@ -74,11 +77,16 @@ beforeEach(() => {
 });
 
 describe('a random site from another user', () => {
-  test('keeps its user\'s-sites button and takes the next random site after a walk through that user\'s sites', async () => {
+  test("keeps its user's-sites button and takes the next random site after a walk through that user's sites", async () => {
     env.service.randomQueue = [envelope(site({ url: 'https://five.example/', peopleIds: '5' }))];
     env.service.randomDefault = envelope(site({ url: 'https://next.example/', peopleIds: '5' }));
     env.service.personal[5] = [
-      { siteId: 1, tagName: 'mobile', comment: '', site: site({ url: 'https://shared.example/', title: 'Shared', peopleIds: '5' }) },
+      {
+        siteId: 1,
+        tagName: 'mobile',
+        comment: '',
+        site: site({ url: 'https://shared.example/', title: 'Shared', peopleIds: '5' }),
+      },
     ];
     await startApp();
 
@@ -110,7 +118,11 @@ describe('a random site from another user', () => {
 
 describe('a fatal error while rendering', () => {
   async function startSeeded(): Promise<void> {
-    const { platform } = await seededDb(env.dir, { mirelId: 7, likedSites: [{ url: 'https://liked.example/', title: 'Liked' }] }, env.platform());
+    const { platform } = await seededDb(
+      env.dir,
+      { mirelId: 7, likedSites: [{ url: 'https://liked.example/', title: 'Liked' }] },
+      env.platform(),
+    );
     mockAppFiles.platform = platform;
     await startApp();
   }
@@ -139,7 +151,7 @@ describe('a fatal error while rendering', () => {
     expect(env.service.calls('js')).toHaveLength(1);
   });
 
-  test('a second one soon after goes to the platform\'s own fatal handling instead of looping', async () => {
+  test("a second one soon after goes to the platform's own fatal handling instead of looping", async () => {
     await startSeeded();
     const reactReport = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     mockFault.selfFails = true;

@@ -21,7 +21,10 @@ import { Navigation } from '../utils/Navigation';
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('../../test/back-handler').backHandlerDouble());
 
 // The root's provider waits for native insets that never come in Node.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('../platform/camera', () => ({ CameraView: () => null, useCameraPermissions: () => [null, jest.fn()] }));
 
@@ -125,7 +128,9 @@ describe('MyApp', () => {
     render(<MyApp />);
     const file = join(env.dir, 'app.db');
     await waitFor(() => expect(env.service.calls('js')).toHaveLength(1));
-    await waitFor(() => expect(inspect(file, (db) => db.prepare('SELECT mirelId FROM mirel').all())).toEqual([{ mirelId: 42 }]));
+    await waitFor(() =>
+      expect(inspect(file, (db) => db.prepare('SELECT mirelId FROM mirel').all())).toEqual([{ mirelId: 42 }]),
+    );
     expect(env.service.bodies('random')).toEqual([{ peopleId: 42 }]);
 
     fireEvent.changeText(screen.getByTestId('search-input'), 'https://example.com/');
@@ -140,7 +145,9 @@ describe('MyApp', () => {
 
     const stored = () => inspect(file, (db) => db.prepare('SELECT url, title, icon FROM historys').all());
     await waitFor(() =>
-      expect(stored()).toEqual([{ url: 'https://example.com/', title: 'Example Domain', icon: 'https://example.com/favicon.ico' }]),
+      expect(stored()).toEqual([
+        { url: 'https://example.com/', title: 'Example Domain', icon: 'https://example.com/favicon.ico' },
+      ]),
     );
   });
 });

@@ -7,10 +7,16 @@ import { envelope } from '../../test/service-double';
 import type { NodeDatabasePlatform } from '../../test/sqlite';
 
 // The native splash screen, which Node has not got: only what the app asks of it is recorded.
-jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(() => Promise.resolve(true)), hide: jest.fn() }));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hide: jest.fn(),
+}));
 
 // The root's provider waits for native insets that never come in Node.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('../platform/camera', () => ({ CameraView: () => null, useCameraPermissions: () => [null, jest.fn()] }));
 
@@ -46,7 +52,9 @@ test("the splash screen is held from the app's start and goes at the home tab's 
   expect(hidden).toHaveBeenCalledTimes(1);
 
   // A later layout (the keyboard opening, a turn of the phone) leaves it alone.
-  fireEvent(screen.getByTestId('bar-scaffold'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 400 } } });
+  fireEvent(screen.getByTestId('bar-scaffold'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 400 } },
+  });
   expect(hidden).toHaveBeenCalledTimes(1);
 
   act(() => answer());

@@ -143,7 +143,10 @@ export class DataProvider extends Notifier {
   async getHistories(): Promise<History[]> {
     await this.appDB._done;
     // Already newest first from the database.
-    return historiesFromRows(await this.appDB.getOrderedData(Tables.historyTable.name), leftOut(Tables.historyTable.name));
+    return historiesFromRows(
+      await this.appDB.getOrderedData(Tables.historyTable.name),
+      leftOut(Tables.historyTable.name),
+    );
   }
 
   async getFastSites(): Promise<void> {
@@ -183,7 +186,15 @@ export class DataProvider extends Notifier {
     await AccountSecret.save(created.mirelId, created.secret);
     this.account = created;
     const row = created.toJson();
-    const values = [row.mirelId, row.work, row.siteInfos, row.createAt, row.randomedSiteIds, row.backgroundUrl, row.secret];
+    const values = [
+      row.mirelId,
+      row.work,
+      row.siteInfos,
+      row.createAt,
+      row.randomedSiteIds,
+      row.backgroundUrl,
+      row.secret,
+    ];
     const db = this.appDB.db;
     const rowId = this._accountRowId;
     const write =
@@ -269,7 +280,14 @@ export class DataProvider extends Notifier {
   private _upload(peopleId: number, info: BaseSite, isHexie: boolean, uploadId?: string): Promise<void> {
     // The local lists keep what the user liked; strangers get no credentials and no private address.
     const shared = sharedUpload({ url: info.url, icon: info.icon, isHexie });
-    return Api.addSite(peopleId, uploadTitle(info.title), uploadIcon(shared.icon), shared.url, shared.isHexie, uploadId);
+    return Api.addSite(
+      peopleId,
+      uploadTitle(info.title),
+      uploadIcon(shared.icon),
+      shared.url,
+      shared.isHexie,
+      uploadId,
+    );
   }
 
   // --- history and collections ---

@@ -106,7 +106,8 @@ export class KeptLikes {
     const values = [info.url, info.title, info.icon, isHexie ? 1 : 0, uploadId, now, now + TRYING_SECONDS] as const;
     const { lastInsertRowId } = await db.runAsync(Statements.keepLike, ...values);
     const trimmed = await db.runAsync(Statements.trimKeptLikes, MAX_KEPT);
-    if (trimmed.changes > 0) log.debug(`KeptLikes: ${trimmed.changes} of the oldest kept likes dropped, over ${MAX_KEPT}`);
+    if (trimmed.changes > 0)
+      log.debug(`KeptLikes: ${trimmed.changes} of the oldest kept likes dropped, over ${MAX_KEPT}`);
     return lastInsertRowId;
   }
 
@@ -194,7 +195,8 @@ export class KeptLikes {
   // delay after it doubles.
   private failed(error: unknown | null): void {
     if (error !== null) log.debug(`KeptLikes: an upload is kept for a later try: ${errorText(error)}`);
-    const asked = error instanceof UploadRefused && error.retryAfterMs !== null ? Math.min(error.retryAfterMs, LONGEST_WAIT_MS) : 0;
+    const asked =
+      error instanceof UploadRefused && error.retryAfterMs !== null ? Math.min(error.retryAfterMs, LONGEST_WAIT_MS) : 0;
     this.quietUntil = Date.now() + asked;
     this.schedule(Math.max(this.delayMs, asked));
     this.delayMs = Math.min(this.delayMs * 2, LAST_DELAY_MS);

@@ -110,7 +110,8 @@ export const Statements = {
   deleteFastSite: 'DELETE FROM collected_sites WHERE url = ? AND type = ?',
   // Only liked-site rows: every type but the fast one, NULL included.
   deleteLikedSite: 'DELETE FROM collected_sites WHERE url = ? AND (type IS NULL OR type <> ?)',
-  keepLike: 'INSERT INTO kept_likes (url, title, icon, isHexie, uploadId, keptAt, tryAfter) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  keepLike:
+    'INSERT INTO kept_likes (url, title, icon, isHexie, uploadId, keptAt, tryAfter) VALUES (?, ?, ?, ?, ?, ?, ?)',
   // The newest kept likes up to the bound stay; older ones go first.
   trimKeptLikes: 'DELETE FROM kept_likes WHERE id NOT IN (SELECT id FROM kept_likes ORDER BY id DESC LIMIT ?)',
   expireKeptLikes: 'DELETE FROM kept_likes WHERE keptAt < ?',

@@ -43,7 +43,11 @@ export function readMap(map: FieldMap, key: string, where: string): FieldMap {
 }
 
 // The record `convert` makes of `map`, or null when it refuses the map as one of its kind; `refused` hears of it.
-export function convertOrSkip<T>(map: FieldMap, convert: (map: FieldMap) => T, refused: (map: FieldMap) => void): T | null {
+export function convertOrSkip<T>(
+  map: FieldMap,
+  convert: (map: FieldMap) => T,
+  refused: (map: FieldMap) => void,
+): T | null {
   try {
     return convert(map);
   } catch (error) {

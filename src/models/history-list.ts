@@ -35,7 +35,11 @@ export function historiesFromRows(rows: readonly FieldMap[], unreadable: (row: F
 }
 
 // The in-memory step of a visit: the new entry goes first, into the same list, which screens read again at each render.
-export function addVisit(histories: History[], site: { url: string; icon: string; title: string }, createAt: number): History {
+export function addVisit(
+  histories: History[],
+  site: { url: string; icon: string; title: string },
+  createAt: number,
+): History {
   const entry = new History(site.url, site.icon, site.title, createAt);
   histories.unshift(entry);
   return entry;

@@ -12,7 +12,10 @@ type RejectionTracker = {
 type Runtime = {
   ErrorUtils?: { setGlobalHandler(handler: GlobalHandler): void; getGlobalHandler(): GlobalHandler };
   HermesInternal?: { enablePromiseRejectionTracker?: (options: RejectionTracker) => void } | null;
-  addEventListener?: (type: string, listener: (event: { reason?: unknown; preventDefault?: () => void }) => void) => void;
+  addEventListener?: (
+    type: string,
+    listener: (event: { reason?: unknown; preventDefault?: () => void }) => void,
+  ) => void;
   process?: { on?: (event: string, listener: (reason: unknown) => void) => void };
 };
 

@@ -77,10 +77,12 @@ class TabDatabase implements SQLiteDatabaseLike {
     this.channel.addEventListener('message', (event) => {
       if (isMessage(event.data)) this.receive(event.data);
     });
-    tabs.locks.request(name, () => this.lead()).catch((error: unknown) => {
-      this.broken = new Error(`sqlite open: the lock on ${path} failed: ${errorText(error)}`);
-      this.failAll(this.broken);
-    });
+    tabs.locks
+      .request(name, () => this.lead())
+      .catch((error: unknown) => {
+        this.broken = new Error(`sqlite open: the lock on ${path} failed: ${errorText(error)}`);
+        this.failAll(this.broken);
+      });
   }
 
   execAsync(sql: string): Promise<void> {

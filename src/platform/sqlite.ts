@@ -132,7 +132,11 @@ export const expoDatabasePlatform: DatabasePlatform = {
 // Where the app's database file is to be opened. Earlier builds kept it in the former directory; the first start
 // that finds it there moves it (copy, then remove). While the old file exists it is the one holding the data, so any
 // failure leaves it in use and the next start tries again.
-export async function placeDatabaseFile(platform: DatabasePlatform, directory: string, fileName: string): Promise<string> {
+export async function placeDatabaseFile(
+  platform: DatabasePlatform,
+  directory: string,
+  fileName: string,
+): Promise<string> {
   const target = joinPath(directory, fileName);
   const former = await platform.formerDatabasesDirectory();
   if (former === null || joinPath(former, fileName) === target) return target;

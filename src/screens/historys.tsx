@@ -33,7 +33,12 @@ function HistoryRow(props: { history: History; width: number; onOpen: (url: stri
   return (
     <View style={styles.card}>
       <Pressable onPress={() => props.onOpen(history.url)} accessibilityRole="link">
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { width: props.width }]} testID="history-title">
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.title, { width: props.width }]}
+          testID="history-title"
+        >
           {rowTitle(history)}
         </Text>
       </Pressable>
@@ -144,6 +149,12 @@ const styles = StyleSheet.create({
   },
   empty: { textAlign: 'center', marginTop: 20 },
   list: { flex: 1 },
-  card: { marginHorizontal: 4, marginVertical: 2, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: '#ffffff' },
+  card: {
+    marginHorizontal: 4,
+    marginVertical: 2,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: '#ffffff',
+  },
   title: { fontSize: 12 },
 });

@@ -9,12 +9,7 @@ export function Home() {
   return (
     <View style={styles.body}>
       <View style={styles.top} />
-      <Image
-        source={logo}
-        style={styles.logo}
-        tintColor="#000000"
-        accessibilityLabel="Mirel浏览器"
-      />
+      <Image source={logo} style={styles.logo} tintColor="#000000" accessibilityLabel="Mirel浏览器" />
       <View style={styles.belowLogo} />
       <View style={styles.searchSlot}>
         <SearchInput />

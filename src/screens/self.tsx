@@ -65,7 +65,11 @@ function FastSiteCell(props: { site: BaseSite; onOpen: (url: string) => void; on
   );
 }
 
-function LikedSiteRow(props: { site: BaseSite; onOpen: (url: string) => void; onDismiss: (url: string, undo: () => void) => void }) {
+function LikedSiteRow(props: {
+  site: BaseSite;
+  onOpen: (url: string) => void;
+  onDismiss: (url: string, undo: () => void) => void;
+}) {
   const { site } = props;
   const title = rowTitle(site);
   const swipeable = useRef<SwipeRowMethods>(null);

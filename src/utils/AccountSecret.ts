@@ -2,7 +2,8 @@ import { secureStore } from '../platform/secure-store';
 
 // Secure-store keys allow letters, digits, ".", "-" and "_" only.
 function keyOf(mirelId: number): string {
-  if (!Number.isSafeInteger(mirelId) || mirelId < 1) throw new TypeError(`AccountSecret: no account id ${String(mirelId)}`);
+  if (!Number.isSafeInteger(mirelId) || mirelId < 1)
+    throw new TypeError(`AccountSecret: no account id ${String(mirelId)}`);
   return `mirel.account.${mirelId}.secret`;
 }
 

@@ -47,7 +47,6 @@ function splitAuthority(address: string): Parts | null {
   return { scheme, authorityStart: start, authorityEnd: end === -1 ? text.length : start + end, text };
 }
 
-
 function parseIpv4Part(part: string): number | null {
   if (/^0[xX][0-9a-fA-F]*$/.test(part)) return part.length === 2 ? 0 : parseInt(part.slice(2), 16);
   if (/^0[0-7]+$/.test(part)) return parseInt(part, 8);
@@ -203,7 +202,7 @@ function decodePunycode(input: string): string | null {
   let n = 0x80;
   let bias = 72;
   let i = 0;
-  for (let index = dash + 1; index < input.length; ) {
+  for (let index = dash + 1; index < input.length;) {
     const before = i;
     let weight = 1;
     for (let k = 36; ; k += 36) {
@@ -296,7 +295,8 @@ function isPrivateHost(authority: string): boolean {
   return isPrivateName(bare);
 }
 
-const comparable = (name: string): string => name.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/[-_]/g, '');
+const comparable = (name: string): string =>
+  name.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/[-_]/g, '');
 
 // Member names as a server reads them: `+` is a blank, escapes decoded; compared in lower case without `_` and `-`,
 // so `accessToken`, `access-token` and `ACCESS_TOKEN` are one name. The names are ASCII, so is the comparison. A
@@ -338,7 +338,14 @@ function hasCapabilityMember(text: string, from: number): boolean {
   const question = beforeHash.indexOf('?');
   const path = question === -1 ? beforeHash : beforeHash.slice(0, question);
   if (pathSegments(path).some((segment) => segment.split(';').slice(1).some(isCapability))) return true;
-  if (question !== -1 && beforeHash.slice(question + 1).split(/[&;]/).some(isCapability)) return true;
+  if (
+    question !== -1 &&
+    beforeHash
+      .slice(question + 1)
+      .split(/[&;]/)
+      .some(isCapability)
+  )
+    return true;
   if (hash === -1) return false;
   const pieces = rest.slice(hash + 1).split(/[&;?]/);
   if (!pieces[0]?.includes('=')) pieces.shift();

@@ -16,7 +16,12 @@ export function BarScaffold(props: {
 }) {
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardInset();
-  const frame = { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: keyboard };
+  const frame = {
+    paddingTop: insets.top,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+    paddingBottom: keyboard,
+  };
   return (
     <View style={[styles.scaffold, props.style, frame]} onLayout={props.onLayout} testID="bar-scaffold">
       {props.children}

@@ -16,7 +16,11 @@ export function ScaffoldChild(props: { body: ReactNode; title: ReactNode; action
   // The app bar keeps below the status bar by itself; the body keeps clear of the navigation bar and the keyboard.
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardInset();
-  const frame = { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: Math.max(insets.bottom, keyboard) };
+  const frame = {
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+    paddingBottom: Math.max(insets.bottom, keyboard),
+  };
   return (
     <View style={styles.page}>
       {focused && <StatusBar style="dark" />}

@@ -11,7 +11,12 @@ export function SiteIcon(props: { uri: string; fallback: boolean; testID?: strin
   const failed = props.uri === '' || failedUri === props.uri;
   if (failed) {
     return props.fallback ? (
-      <MaterialIcons name="web-asset" size={iconSize} color="#000000" testID={props.testID && `${props.testID}-fallback`} />
+      <MaterialIcons
+        name="web-asset"
+        size={iconSize}
+        color="#000000"
+        testID={props.testID && `${props.testID}-fallback`}
+      />
     ) : (
       <View style={styles.icon} testID={props.testID && `${props.testID}-empty`} />
     );

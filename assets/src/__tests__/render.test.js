@@ -14,7 +14,7 @@ const IMAGES = path.join(__dirname, '..', '..', 'images');
 function readPng(bytes) {
   expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   const chunks = [];
-  for (let pos = 8; pos < bytes.length; ) {
+  for (let pos = 8; pos < bytes.length;) {
     const len = bytes.readUInt32BE(pos);
     const type = bytes.toString('ascii', pos + 4, pos + 8);
     expect(zlib.crc32(bytes.subarray(pos + 4, pos + 8 + len))).toBe(bytes.readUInt32BE(pos + 8 + len));
@@ -80,11 +80,37 @@ describe('the rasteriser', () => {
   test.each([
     ['a circle', { type: 'circle', cx: 10, cy: 10, r: 6 }, Math.PI * 36],
     ['a rounded rectangle', { type: 'rect', x: 2, y: 4, w: 12, h: 8, r: 2 }, 96 - (4 - Math.PI) * 4],
-    ['a stroke with round caps', { type: 'stroke', points: [[4, 10], [16, 10]], width: 4 }, 12 * 4 + Math.PI * 4],
-    ['a triangle', { type: 'polygon', points: [[2, 2], [18, 2], [2, 18]] }, 128],
+    [
+      'a stroke with round caps',
+      {
+        type: 'stroke',
+        points: [
+          [4, 10],
+          [16, 10],
+        ],
+        width: 4,
+      },
+      12 * 4 + Math.PI * 4,
+    ],
+    [
+      'a triangle',
+      {
+        type: 'polygon',
+        points: [
+          [2, 2],
+          [18, 2],
+          [2, 18],
+        ],
+      },
+      128,
+    ],
     [
       'a ring cut from a disc',
-      { type: 'subtract', from: { type: 'circle', cx: 10, cy: 10, r: 8 }, cut: [{ type: 'circle', cx: 10, cy: 10, r: 5 }] },
+      {
+        type: 'subtract',
+        from: { type: 'circle', cx: 10, cy: 10, r: 8 },
+        cut: [{ type: 'circle', cx: 10, cy: 10, r: 5 }],
+      },
       Math.PI * (64 - 25),
     ],
   ])('%s covers its own area', (_, shape, area) => {
@@ -104,7 +130,9 @@ describe('the rasteriser', () => {
   });
 
   test('an unknown shape names the icon it sits in', () => {
-    expect(() => renderIcon({ ...single({ type: 'blob' }), name: 'oops' }, 1)).toThrow('oops/union[0]: unknown shape type "blob"');
+    expect(() => renderIcon({ ...single({ type: 'blob' }), name: 'oops' }, 1)).toThrow(
+      'oops/union[0]: unknown shape type "blob"',
+    );
   });
 });
 
@@ -130,7 +158,12 @@ describe('the coloured pictures', () => {
   });
 
   test('a half-covering layer over nothing keeps its colour at half alpha', () => {
-    const image = renderPicture({ name: 'case', px: [1, 1], viewBox: [2, 1], layers: [{ color: '#FFFFFF', shapes: [{ type: 'rect', x: 0, y: 0, w: 1, h: 1 }] }] });
+    const image = renderPicture({
+      name: 'case',
+      px: [1, 1],
+      viewBox: [2, 1],
+      layers: [{ color: '#FFFFFF', shapes: [{ type: 'rect', x: 0, y: 0, w: 1, h: 1 }] }],
+    });
     expect(pixel(image, 0, 0)).toEqual([255, 255, 255, 128]);
   });
 
@@ -154,22 +187,28 @@ describe('the coloured pictures', () => {
 describe('the launcher icon', () => {
   const picture = (name) => renderedPicture(PICTURES.find((p) => p.name === name));
 
-  test.each(['adaptive-icon', 'adaptive-icon-monochrome'])('%s has ink only inside the safe zone of the canvas', (name) => {
-    const { width, rgba } = picture(name);
-    const unit = CANVAS / width;
-    let ink = 0;
-    let outside = 0;
-    for (let i = 0; i < width * width; i++) {
-      if (rgba[i * 4 + 3] === 0) continue;
-      ink++;
-      // The pixel's corner farthest from the centre must lie in the circle.
-      const dx = Math.max(Math.abs((i % width) * unit - CANVAS / 2), Math.abs(((i % width) + 1) * unit - CANVAS / 2));
-      const dy = Math.max(Math.abs(Math.floor(i / width) * unit - CANVAS / 2), Math.abs((Math.floor(i / width) + 1) * unit - CANVAS / 2));
-      if (Math.hypot(dx, dy) > SAFE_ZONE_RADIUS) outside++;
-    }
-    expect(outside).toBe(0);
-    expect(ink).toBeGreaterThan(width * width * 0.1);
-  });
+  test.each(['adaptive-icon', 'adaptive-icon-monochrome'])(
+    '%s has ink only inside the safe zone of the canvas',
+    (name) => {
+      const { width, rgba } = picture(name);
+      const unit = CANVAS / width;
+      let ink = 0;
+      let outside = 0;
+      for (let i = 0; i < width * width; i++) {
+        if (rgba[i * 4 + 3] === 0) continue;
+        ink++;
+        // The pixel's corner farthest from the centre must lie in the circle.
+        const dx = Math.max(Math.abs((i % width) * unit - CANVAS / 2), Math.abs(((i % width) + 1) * unit - CANVAS / 2));
+        const dy = Math.max(
+          Math.abs(Math.floor(i / width) * unit - CANVAS / 2),
+          Math.abs((Math.floor(i / width) + 1) * unit - CANVAS / 2),
+        );
+        if (Math.hypot(dx, dy) > SAFE_ZONE_RADIUS) outside++;
+      }
+      expect(outside).toBe(0);
+      expect(ink).toBeGreaterThan(width * width * 0.1);
+    },
+  );
 
   test("the monochrome layer is the foreground's silhouette", () => {
     const foreground = picture('adaptive-icon');
@@ -202,12 +241,15 @@ describe('the committed images', () => {
     expect(Buffer.from(stored.rgba).equals(Buffer.from(fresh.rgba))).toBe(true);
   });
 
-  test.each(PICTURES.map((picture) => [`${picture.name}.png`, picture]))('%s matches what its source renders now', (file, picture) => {
-    const stored = readPng(fs.readFileSync(path.join(IMAGES, file)));
-    const fresh = renderedPicture(picture);
-    expect([stored.width, stored.height]).toEqual(picture.px);
-    expect(Buffer.from(stored.rgba).equals(Buffer.from(fresh.rgba))).toBe(true);
-  });
+  test.each(PICTURES.map((picture) => [`${picture.name}.png`, picture]))(
+    '%s matches what its source renders now',
+    (file, picture) => {
+      const stored = readPng(fs.readFileSync(path.join(IMAGES, file)));
+      const fresh = renderedPicture(picture);
+      expect([stored.width, stored.height]).toEqual(picture.px);
+      expect(Buffer.from(stored.rgba).equals(Buffer.from(fresh.rgba))).toBe(true);
+    },
+  );
 
   test.each(cases)('%s has ink and nothing touching its border', (file, icon, scale) => {
     const { width, height, rgba } = rendered(file, icon, scale);

@@ -71,7 +71,9 @@ export function serverBounds(timeouts: Timeouts, https: { cert: Buffer; key: Buf
   };
   return {
     // The TLS handshake comes before the headers and gets their bound, not Node's 120 s.
-    ...(https ? { https: { ...https, ...bounds, handshakeTimeout: timeouts.headersSeconds * 1000 } } : { http: bounds }),
+    ...(https
+      ? { https: { ...https, ...bounds, handshakeTimeout: timeouts.headersSeconds * 1000 } }
+      : { http: bounds }),
     requestTimeout: timeouts.requestSeconds * 1000,
     keepAliveTimeout: timeouts.idleSeconds * 1000,
     connectionTimeout: timeouts.idleSeconds * 1000,
@@ -113,7 +115,11 @@ export const connectionCap = fp<{ perAddress: number; total: number }>(
 
     app.server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress;
-      if (address === undefined || (perAddressOpen.get(address) ?? 0) >= perAddress || (open.size >= total && !makeRoom())) {
+      if (
+        address === undefined ||
+        (perAddressOpen.get(address) ?? 0) >= perAddress ||
+        (open.size >= total && !makeRoom())
+      ) {
         socket.destroy();
         return;
       }

@@ -35,7 +35,8 @@ export function badUrlAnswer(error: Error, _request: FastifyRequest, reply: Fast
 export const errorAnswers = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error.validation) return failure(reply, 400, `invalid ${error.validationContext ?? 'input'}: ${error.message}`);
+      if (error.validation)
+        return failure(reply, 400, `invalid ${error.validationContext ?? 'input'}: ${error.message}`);
       if (error instanceof DatabaseUnavailableError) {
         request.log.warn({ err: error }, 'database unavailable');
         reply.header('retry-after', '1');
@@ -48,7 +49,9 @@ export const errorAnswers = fp(
       }
       return failure(reply, status, error.message);
     });
-    app.setNotFoundHandler((request, reply) => failure(reply, 404, `no route ${request.method} ${request.url.split('?')[0]}`));
+    app.setNotFoundHandler((request, reply) =>
+      failure(reply, 404, `no route ${request.method} ${request.url.split('?')[0]}`),
+    );
   },
   { name: 'error-answers' },
 );

@@ -11,7 +11,8 @@ declare module 'fastify' {
 // every number is checked in its own digits: a plain integer within the safe range, or the body is refused.
 const MAYBE_UNSAFE = /\d{16}|\d[.eE]/;
 const NUMBER = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-const UNSAFE_NUMBER = 'invalid body: numbers must be whole, written without a fraction or exponent, and at most 2^53 - 1';
+const UNSAFE_NUMBER =
+  'invalid body: numbers must be whole, written without a fraction or exponent, and at most 2^53 - 1';
 
 // Bytes that are not UTF-8 are refused, not replaced with U+FFFD.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -57,7 +57,10 @@ declare module 'fastify' {
 export const rateLimits = fp<{ store: Store; limits: RateLimits }>(
   async (app, { store, limits }) => {
     const local = new Map(
-      [...LOCAL_BUCKETS].map((bucket) => [bucket, new LocalWindow(limits[bucket].max, limits[bucket].windowSeconds * 1000)]),
+      [...LOCAL_BUCKETS].map((bucket) => [
+        bucket,
+        new LocalWindow(limits[bucket].max, limits[bucket].windowSeconds * 1000),
+      ]),
     );
     const pruning = setInterval(() => {
       for (const window of local.values()) window.prune();
@@ -67,15 +70,20 @@ export const rateLimits = fp<{ store: Store; limits: RateLimits }>(
 
     const admitted = (bucket: Bucket, address: string, deadline: number): boolean | Promise<boolean> => {
       const limit = limits[bucket];
-      return local.get(bucket)?.hit(address) ?? store.hit(bucket, address, limit.max, limit.windowSeconds, Date.now(), deadline);
+      return (
+        local.get(bucket)?.hit(address) ??
+        store.hit(bucket, address, limit.max, limit.windowSeconds, Date.now(), deadline)
+      );
     };
-    const limited = (bucket: Bucket): preHandlerAsyncHookHandler => async (request: FastifyRequest, reply: FastifyReply) => {
-      const limit = limits[bucket];
-      if (!(await admitted(bucket, request.ip, request.deadline))) {
-        reply.header('retry-after', String(limit.windowSeconds));
-        throw new HttpError(429, `too many ${bucket} requests from this address`);
-      }
-    };
+    const limited =
+      (bucket: Bucket): preHandlerAsyncHookHandler =>
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const limit = limits[bucket];
+        if (!(await admitted(bucket, request.ip, request.deadline))) {
+          reply.header('retry-after', String(limit.windowSeconds));
+          throw new HttpError(429, `too many ${bucket} requests from this address`);
+        }
+      };
     app.addHook('onRoute', (route) => {
       const bucket = route.config?.rateLimit;
       if (bucket === undefined) return;

@@ -57,7 +57,8 @@ export const uploadSignatures = fp<Options>(
     };
     app.addHook('onRoute', (route) => {
       if (route.config?.signedUpload !== true) return;
-      if (route.schema?.body !== Upload) throw new Error(`${route.url}: a signed upload route must check its body against Upload`);
+      if (route.schema?.body !== Upload)
+        throw new Error(`${route.url}: a signed upload route must check its body against Upload`);
       const others = route.preHandler === undefined ? [] : [route.preHandler].flat();
       route.preHandler = [...others, check];
     });

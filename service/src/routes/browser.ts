@@ -44,7 +44,10 @@ export function cutText(text: string, max: number): string {
 // Older app versions send icons that are not addresses and titles over the bound: the like keeps its page.
 function forgiven(upload: Upload): Upload {
   const iconFits =
-    upload.icon !== '' && codePoints(upload.icon) <= MAX_ADDRESS && HTTP_URL_PATTERN.test(upload.icon) && isHttpUrl(upload.icon);
+    upload.icon !== '' &&
+    codePoints(upload.icon) <= MAX_ADDRESS &&
+    HTTP_URL_PATTERN.test(upload.icon) &&
+    isHttpUrl(upload.icon);
   return { ...upload, icon: iconFits ? upload.icon : '', title: cutText(upload.title, MAX_TITLE) };
 }
 
@@ -52,14 +55,21 @@ function forgiven(upload: Upload): Upload {
 const CACHED_LIST = 100;
 
 // What the app calls, registered under "/browser".
-export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, tokenSigningKey, accountKeyEncryptionKey }) => {
+export const browserRoutes: FastifyPluginAsync<Options> = async (
+  app,
+  { store, tokenSigningKey, accountKeyEncryptionKey },
+) => {
   const lists = new ListCache();
   app.post(
     '/user/v2/create-mobile',
     { config: { rateLimit: 'register' }, schema: { response: answers(Account) } },
     async (request, reply) => {
       const header = request.headers.mirel;
-      const check = verifyToken(typeof header === 'string' ? header : undefined, tokenSigningKey, Math.floor(Date.now() / 1000));
+      const check = verifyToken(
+        typeof header === 'string' ? header : undefined,
+        tokenSigningKey,
+        Math.floor(Date.now() / 1000),
+      );
       if (!check.ok) {
         request.log.info({ reason: check.reason }, 'registration refused');
         return failure(reply, 401, check.reason);
@@ -91,9 +101,13 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
         return failure(reply, 400, `invalid body: "url" is over ${MAX_ADDRESS} characters once normalised`);
       }
       const withCredentials = (['url', 'icon'] as const).find((member) => hasUserinfo(upload[member]));
-      if (withCredentials) return failure(reply, 400, `invalid body: "${withCredentials}" must not hold a user name or password`);
+      if (withCredentials)
+        return failure(reply, 400, `invalid body: "${withCredentials}" must not hold a user name or password`);
       try {
-        const stored = await store.addSite(upload, { uploadId: uploadIdOf(request.headers), deadline: request.deadline });
+        const stored = await store.addSite(upload, {
+          uploadId: uploadIdOf(request.headers),
+          deadline: request.deadline,
+        });
         if (!stored) request.log.info({ peopleId: upload.peopleId }, 'upload repeated: an earlier try stored it');
       } catch (error) {
         if (error instanceof UnknownAccountError) return failure(reply, 404, error.message);
@@ -120,7 +134,8 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (app, { store, t
     { config: { rateLimit: 'list' }, schema: { querystring: PersonalQuery, response: answers(Type.Array(SiteInfo)) } },
     async (request, reply) => {
       const peopleId = Number(request.query.peopleId);
-      if (!Number.isSafeInteger(peopleId)) return failure(reply, 400, 'invalid querystring: "peopleId" is above 2^53 - 1');
+      if (!Number.isSafeInteger(peopleId))
+        return failure(reply, 400, 'invalid querystring: "peopleId" is above 2^53 - 1');
       const tagName = request.query.tagName ?? '';
       const json = 'application/json; charset=utf-8';
       const cached = lists.get(peopleId, tagName);

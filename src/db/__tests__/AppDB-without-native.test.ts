@@ -14,7 +14,13 @@ test('the handle works on another platform without ever loading expo-sqlite', as
   const appDB = new AppDB(platform);
   await appDB._done;
 
-  await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://a.example/', '', 'A', 1);
+  await appDB.db.runAsync(
+    'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+    'https://a.example/',
+    '',
+    'A',
+    1,
+  );
   expect(await appDB.getData('historys')).toHaveLength(1);
   expect(mockLoads).toEqual([]);
   platform.close();

@@ -70,8 +70,16 @@ describe('the first start', () => {
     const directory = freshDirectory();
     await start(nodeDatabasePlatform(directory))._done;
 
-    const info = inspect(join(directory, 'app.db'), (db) =>
-      db.pragma(`table_info(${name})`) as { name: string; type: string; pk: number; notnull: number; dflt_value: unknown }[],
+    const info = inspect(
+      join(directory, 'app.db'),
+      (db) =>
+        db.pragma(`table_info(${name})`) as {
+          name: string;
+          type: string;
+          pk: number;
+          notnull: number;
+          dflt_value: unknown;
+        }[],
     );
     expect(info.map((column) => column.name).join(' ')).toBe(columns);
     expect(info.map((column) => column.type[0]).join('')).toBe(kinds);
@@ -85,7 +93,9 @@ describe('the first start', () => {
     await start(nodeDatabasePlatform(directory))._done;
 
     const statements = inspect(join(directory, 'app.db'), (db) =>
-      (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all() as { sql: string }[]).map((row) => row.sql),
+      (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all() as { sql: string }[]).map(
+        (row) => row.sql,
+      ),
     );
     expect(statements).toHaveLength(allTables.length);
     for (const sql of statements) expect(sql).not.toMatch(/\s{2,}|\n|\t/);
@@ -99,8 +109,20 @@ test('a second start on the same file creates nothing and keeps every row', asyn
   const directory = freshDirectory();
   const first = start(nodeDatabasePlatform(directory));
   await first._done;
-  await first.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://a.example/', '', 'A', 1766188800);
-  await first.db.runAsync('INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)', 'https://b.example/', 'B', 'i', 1);
+  await first.db.runAsync(
+    'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+    'https://a.example/',
+    '',
+    'A',
+    1766188800,
+  );
+  await first.db.runAsync(
+    'INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)',
+    'https://b.example/',
+    'B',
+    'i',
+    1,
+  );
   await first.db.runAsync('INSERT INTO mirel (mirelId, work, secret) VALUES (?, ?, ?)', 42, 0, '');
   await first.db.runAsync('INSERT INTO randomedSites (siteId, url) VALUES (?, ?)', 7, 'https://c.example/');
   const path = join(directory, 'app.db');
@@ -113,17 +135,28 @@ test('a second start on the same file creates nothing and keeps every row', asyn
   expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
   for (const table of Tables.all()) expect(await second.getData(table.name)).toEqual(await first.getData(table.name));
   expect(await second.getData('mirel')).toEqual([
-    { id: 1, mirelId: 42, work: 0, siteInfos: null, createAt: null, randomedSiteIds: null, backgroundUrl: null, secret: '' },
+    {
+      id: 1,
+      mirelId: 42,
+      work: 0,
+      siteInfos: null,
+      createAt: null,
+      randomedSiteIds: null,
+      backgroundUrl: null,
+      secret: '',
+    },
   ]);
   expect(logLines).toEqual([]);
 });
 
-test('a file of an earlier build, with the four tables only, gets the kept likes\' table and keeps its rows and version', async () => {
+test("a file of an earlier build, with the four tables only, gets the kept likes' table and keeps its rows and version", async () => {
   const directory = freshDirectory();
   const path = join(directory, 'app.db');
   const made = new Database(path);
   for (const table of Tables.all()) made.exec(reduceStatement(table.createSql));
-  made.prepare('INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)').run('https://b.example/', 'B', 'i', 2);
+  made
+    .prepare('INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)')
+    .run('https://b.example/', 'B', 'i', 2);
   made.pragma('user_version = 1');
   const before = made.prepare("SELECT * FROM sqlite_master WHERE name <> 'kept_likes'").all();
   made.close();
@@ -132,9 +165,13 @@ test('a file of an earlier build, with the four tables only, gets the kept likes
   await appDB._done;
 
   expect(tableNames(path)).toEqual(allTables);
-  expect(inspect(path, (db) => db.prepare("SELECT * FROM sqlite_master WHERE name <> 'kept_likes'").all())).toEqual(before);
+  expect(inspect(path, (db) => db.prepare("SELECT * FROM sqlite_master WHERE name <> 'kept_likes'").all())).toEqual(
+    before,
+  );
   expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
-  expect(await appDB.getData('collected_sites')).toEqual([{ id: 1, url: 'https://b.example/', title: 'B', icon: 'i', type: 2 }]);
+  expect(await appDB.getData('collected_sites')).toEqual([
+    { id: 1, url: 'https://b.example/', title: 'B', icon: 'i', type: 2 },
+  ]);
   expect(logLines).toEqual([]);
 });
 
@@ -164,7 +201,9 @@ async function started(platform: NodeDatabasePlatform): Promise<AppDB> {
 }
 
 const titles = (path: string) =>
-  inspect(path, (db) => (db.prepare('SELECT title FROM historys ORDER BY id').all() as { title: string }[]).map((row) => row.title));
+  inspect(path, (db) =>
+    (db.prepare('SELECT title FROM historys ORDER BY id').all() as { title: string }[]).map((row) => row.title),
+  );
 
 // An earlier build's file as the system left it when it ended the process: in WAL mode, the last rows still in
 // "app.db-wal" and not yet in "app.db".
@@ -179,7 +218,8 @@ function earlierInstall(directory: string, rows: string[]): void {
   const insert = writer.prepare('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)');
   rows.forEach((title, i) => insert.run(`https://${i}.example/`, '', title, 1766188800 + i));
   mkdirSync(directory, { recursive: true });
-  for (const suffix of ['', '-wal', '-shm']) copyFileSync(join(scratch, `app.db${suffix}`), join(directory, `app.db${suffix}`));
+  for (const suffix of ['', '-wal', '-shm'])
+    copyFileSync(join(scratch, `app.db${suffix}`), join(directory, `app.db${suffix}`));
   writer.close();
 }
 
@@ -205,7 +245,13 @@ describe('the move from where earlier builds kept the file', () => {
     const { former, databases } = install();
     earlierInstall(former, ['甲']);
     const first = await started(nodeDatabasePlatform(databases, former));
-    await first.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://b.example/', '', '乙', 1);
+    await first.db.runAsync(
+      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+      'https://b.example/',
+      '',
+      '乙',
+      1,
+    );
 
     const second = await started(nodeDatabasePlatform(databases, former));
 
@@ -234,7 +280,11 @@ describe('the move from where earlier builds kept the file', () => {
   });
 
   const fail = () => Promise.reject(new Error('disk full'));
-  const failures: [string, (platform: NodeDatabasePlatform) => Partial<NodeDatabasePlatform>, 'former' | 'databases'][] = [
+  const failures: [
+    string,
+    (platform: NodeDatabasePlatform) => Partial<NodeDatabasePlatform>,
+    'former' | 'databases',
+  ][] = [
     ['the copy fails', () => ({ copyDatabase: fail }), 'former'],
     ['removing the old file fails', () => ({ remove: fail }), 'former'],
     [
@@ -244,31 +294,51 @@ describe('the move from where earlier builds kept the file', () => {
     ],
   ];
 
-  test.each(failures)('when %s the app opens the file that holds the data, and the next start moves it', async (_name, fault, opened) => {
-    const { former, databases } = install();
-    earlierInstall(former, ['甲']);
-    const platform = nodeDatabasePlatform(databases, former);
-    const faulty = Object.assign(Object.create(null), platform, fault(platform)) as NodeDatabasePlatform;
+  test.each(failures)(
+    'when %s the app opens the file that holds the data, and the next start moves it',
+    async (_name, fault, opened) => {
+      const { former, databases } = install();
+      earlierInstall(former, ['甲']);
+      const platform = nodeDatabasePlatform(databases, former);
+      const faulty = Object.assign(Object.create(null), platform, fault(platform)) as NodeDatabasePlatform;
 
-    const appDB = await started(faulty);
-    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://b.example/', '', '乙', 1);
-    platform.close();
+      const appDB = await started(faulty);
+      await appDB.db.runAsync(
+        'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+        'https://b.example/',
+        '',
+        '乙',
+        1,
+      );
+      platform.close();
 
-    expect(titles(join(opened === 'former' ? former : databases, 'app.db'))).toEqual(['甲', '乙']);
-    expect(logLines).toEqual([expect.stringMatching(/^sqlite: moving app\.db from .*SQLite: Error: disk full$/)]);
+      expect(titles(join(opened === 'former' ? former : databases, 'app.db'))).toEqual(['甲', '乙']);
+      expect(logLines).toEqual([expect.stringMatching(/^sqlite: moving app\.db from .*SQLite: Error: disk full$/)]);
 
-    const next = await started(nodeDatabasePlatform(databases, former));
-    expect((await next.getData('historys')).map((row) => row.title)).toEqual(['甲', '乙']);
-    expect(existsSync(join(former, 'app.db'))).toBe(false);
-  });
+      const next = await started(nodeDatabasePlatform(databases, former));
+      expect((await next.getData('historys')).map((row) => row.title)).toEqual(['甲', '乙']);
+      expect(existsSync(join(former, 'app.db'))).toBe(false);
+    },
+  );
 });
 
 describe('getData', () => {
   test('gives the rows of "historys" keyed by column, integers as numbers and NULL as null', async () => {
     const appDB = start(nodeDatabasePlatform(freshDirectory()));
     await appDB._done;
-    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://a.example/', 'https://a.example/i.png', '甲', 1766188800);
-    await appDB.db.runAsync('INSERT INTO historys (url, title, createAt) VALUES (?, ?, ?)', 'https://b.example/', 'B', 1766188801);
+    await appDB.db.runAsync(
+      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+      'https://a.example/',
+      'https://a.example/i.png',
+      '甲',
+      1766188800,
+    );
+    await appDB.db.runAsync(
+      'INSERT INTO historys (url, title, createAt) VALUES (?, ?, ?)',
+      'https://b.example/',
+      'B',
+      1766188801,
+    );
 
     const rows = await appDB.getData('historys');
 
@@ -276,9 +346,17 @@ describe('getData', () => {
       ['id', 'url', 'icon', 'title', 'createAt'],
       ['id', 'url', 'icon', 'title', 'createAt'],
     ]);
-    expect(rows[0]).toEqual({ id: 1, url: 'https://a.example/', icon: 'https://a.example/i.png', title: '甲', createAt: 1766188800 });
+    expect(rows[0]).toEqual({
+      id: 1,
+      url: 'https://a.example/',
+      icon: 'https://a.example/i.png',
+      title: '甲',
+      createAt: 1766188800,
+    });
     expect(rows[1]?.icon).toBeNull();
-    expect(History.fromMap(itemAt(rows, 0))).toEqual(new History('https://a.example/', 'https://a.example/i.png', '甲', 1766188800));
+    expect(History.fromMap(itemAt(rows, 0))).toEqual(
+      new History('https://a.example/', 'https://a.example/i.png', '甲', 1766188800),
+    );
     expect(() => History.fromMap(itemAt(rows, 1))).toThrow(TypeError);
   });
 
@@ -299,22 +377,45 @@ test('clear empties "historys", keeps the table and lets a later insert in', asy
   for (const url of ['https://a.example/', 'https://b.example/']) {
     await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', url, '', 't', 1);
   }
-  await appDB.db.runAsync('INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)', 'https://c.example/', 'C', '', 2);
+  await appDB.db.runAsync(
+    'INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)',
+    'https://c.example/',
+    'C',
+    '',
+    2,
+  );
 
   await appDB.clear('historys');
 
   expect(await appDB.getData('historys')).toEqual([]);
   expect(tableNames(join(directory, 'app.db'))).toContain('historys');
   expect(await appDB.getData('collected_sites')).toHaveLength(1);
-  await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://d.example/', '', 'D', 2);
+  await appDB.db.runAsync(
+    'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+    'https://d.example/',
+    '',
+    'D',
+    2,
+  );
   expect((await appDB.getData('historys')).map((row) => row.url)).toEqual(['https://d.example/']);
 });
 
 test('getOrderedData reads "historys" newest first and refuses a table the app reads in no order', async () => {
   const appDB = start(nodeDatabasePlatform(freshDirectory()));
   await appDB._done;
-  for (const [url, createAt] of [['a', 1], ['b', 3], ['c', 2], ['d', 3]] as const) {
-    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', url, '', '', createAt);
+  for (const [url, createAt] of [
+    ['a', 1],
+    ['b', 3],
+    ['c', 2],
+    ['d', 3],
+  ] as const) {
+    await appDB.db.runAsync(
+      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+      url,
+      '',
+      '',
+      createAt,
+    );
   }
   expect((await appDB.getOrderedData('historys')).map((row) => row.url)).toEqual(['b', 'd', 'c', 'a']);
   await expect(appDB.getOrderedData('mirel')).rejects.toThrow('AppDB.getOrderedData: "mirel" has no order');
@@ -327,7 +428,13 @@ describe('a table name outside the four', () => {
       const directory = freshDirectory();
       const appDB = start(nodeDatabasePlatform(directory));
       await appDB._done;
-      await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://a.example/', '', 'A', 1);
+      await appDB.db.runAsync(
+        'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+        'https://a.example/',
+        '',
+        'A',
+        1,
+      );
 
       await expect(appDB.getData(name)).rejects.toThrow(`AppDB.getData: "${name}" is not a table`);
       await expect(appDB.getOrderedData(name)).rejects.toThrow(`AppDB.getOrderedData: "${name}" is not a table`);
@@ -357,10 +464,14 @@ describe('reducing a create statement', () => {
     const appDB = start(nodeDatabasePlatform(directory));
     await appDB._done;
 
-    await appDB._createTable(appDB.db, '\n  CREATE TABLE IF NOT EXISTS extra_t (\n\t  id INTEGER PRIMARY KEY,\n  \tname TEXT\n  );\n');
+    await appDB._createTable(
+      appDB.db,
+      '\n  CREATE TABLE IF NOT EXISTS extra_t (\n\t  id INTEGER PRIMARY KEY,\n  \tname TEXT\n  );\n',
+    );
 
-    const sql = inspect(join(directory, 'app.db'), (db) =>
-      (db.prepare("SELECT sql FROM sqlite_master WHERE name = 'extra_t'").get() as { sql: string }).sql,
+    const sql = inspect(
+      join(directory, 'app.db'),
+      (db) => (db.prepare("SELECT sql FROM sqlite_master WHERE name = 'extra_t'").get() as { sql: string }).sql,
     );
     expect(sql).toBe('CREATE TABLE extra_t ( id INTEGER PRIMARY KEY, name TEXT )');
   });
@@ -408,7 +519,10 @@ describe('failures while starting', () => {
 
   test('a file that is not a database is logged and leaves db not initialised', async () => {
     const directory = freshDirectory();
-    writeFileSync(join(directory, 'app.db'), 'this is not an SQLite file, only some text that fills the header and more');
+    writeFileSync(
+      join(directory, 'app.db'),
+      'this is not an SQLite file, only some text that fills the header and more',
+    );
     const appDB = start(nodeDatabasePlatform(directory));
 
     await expect(appDB._done).resolves.toBeUndefined();

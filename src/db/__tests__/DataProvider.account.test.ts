@@ -30,7 +30,8 @@ async function started(): Promise<DataProvider> {
 const elapse = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 // The upload a like makes, for the provider's own account.
-const like = (provider: DataProvider) => Api.addSite(provider.account.mirelId, '标题', '', 'https://liked.example/', false);
+const like = (provider: DataProvider) =>
+  Api.addSite(provider.account.mirelId, '标题', '', 'https://liked.example/', false);
 
 test('a registered account keeps its secret in the secure store only, and its uploads are signed', async () => {
   env.service.checkSignatures = true;
@@ -43,7 +44,9 @@ test('a registered account keeps its secret in the secure store only, and its up
   expect(env.logLines.join('\n')).not.toContain('secret-42');
 
   await like(provider);
-  expect(env.service.calls('add').map((request) => request.headers['mirel-signature'])).toEqual([expect.stringMatching(/^t=\d+,v1=/)]);
+  expect(env.service.calls('add').map((request) => request.headers['mirel-signature'])).toEqual([
+    expect.stringMatching(/^t=\d+,v1=/),
+  ]);
 });
 
 test('after a restart the stored account still signs, and a service that checks accepts it', async () => {
@@ -169,7 +172,11 @@ describe('one rule for the account', () => {
   });
 
   test('a stored account without a people id is no account: the start registers, and the new one takes its row', async () => {
-    const { appDB } = await seededDb(env.dir, { mirelId: 0, likedSites: [{ url: 'https://kept.example/', title: 'kept' }] }, env.platform());
+    const { appDB } = await seededDb(
+      env.dir,
+      { mirelId: 0, likedSites: [{ url: 'https://kept.example/', title: 'kept' }] },
+      env.platform(),
+    );
     const provider = env.track(new DataProvider(appDB));
     await nextNotify(provider);
     await elapse();
@@ -225,7 +232,12 @@ describe('one rule for the account', () => {
     await elapse();
 
     const uploads = env.service.calls('add');
-    expect(uploads.map((request) => [JSON.parse(request.body.toString('utf8')).peopleId, request.headers['mirel-signature'] !== undefined])).toEqual([
+    expect(
+      uploads.map((request) => [
+        JSON.parse(request.body.toString('utf8')).peopleId,
+        request.headers['mirel-signature'] !== undefined,
+      ]),
+    ).toEqual([
       [7, false],
       [42, true],
     ]);

@@ -21,7 +21,15 @@ const page = new BaseSite('https://liked.example/page', '喜欢的页面', 'http
 const MINUTE = 60_000;
 const DAY_SECONDS = 24 * 60 * 60;
 
-type KeptRow = { id: number; url: string; title: string; icon: string; isHexie: number; uploadId: string; keptAt: number };
+type KeptRow = {
+  id: number;
+  url: string;
+  title: string;
+  icon: string;
+  isHexie: number;
+  uploadId: string;
+  keptAt: number;
+};
 
 const dbPath = () => join(env.dir, 'app.db');
 
@@ -35,13 +43,21 @@ function writeFile(write: (db: Database.Database) => void): void {
 }
 
 const keptRows = (): KeptRow[] =>
-  inspect(dbPath(), (db) => db.prepare('SELECT id, url, title, icon, isHexie, uploadId, keptAt FROM kept_likes ORDER BY id').all() as KeptRow[]);
+  inspect(
+    dbPath(),
+    (db) =>
+      db
+        .prepare('SELECT id, url, title, icon, isHexie, uploadId, keptAt FROM kept_likes ORDER BY id')
+        .all() as KeptRow[],
+  );
 
 // Rows as an earlier run left them, each due now.
 function seedKept(rows: { url: string; isHexie?: number; keptAt?: number; uploadId?: string }[]): void {
   writeFile((db) => {
     db.exec(reduceStatement(Tables.keptLikesTable.createSql));
-    const insert = db.prepare('INSERT INTO kept_likes (url, title, icon, isHexie, uploadId, keptAt, tryAfter) VALUES (?, ?, ?, ?, ?, ?, 0)');
+    const insert = db.prepare(
+      'INSERT INTO kept_likes (url, title, icon, isHexie, uploadId, keptAt, tryAfter) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    );
     const now = Math.floor(Date.now() / 1000);
     rows.forEach((row, at) =>
       insert.run(row.url, 't', '', row.isHexie ?? 0, row.uploadId ?? `${'0'.repeat(31)}${at % 10}`, row.keptAt ?? now),
@@ -100,7 +116,9 @@ test('a like answered 503 is kept as it was liked, and after a restart it is upl
   await started();
   await until(() => env.service.stored.length === 1 && keptRows().length === 0, 'the kept like uploaded');
   expect(idsSent()).toEqual([kept.uploadId, kept.uploadId]);
-  expect(env.service.stored).toEqual([expect.objectContaining({ url: page.url, title: page.title, isHexie: 0, peopleId: 42 })]);
+  expect(env.service.stored).toEqual([
+    expect.objectContaining({ url: page.url, title: page.title, isHexie: 0, peopleId: 42 }),
+  ]);
 
   await jest.advanceTimersByTimeAsync(10 * MINUTE);
   expect(tries()).toBe(2);
@@ -214,7 +232,9 @@ test.each([
 
   expect(keptRows()).toHaveLength(outcome === 'kept' ? 1 : 0);
   const refused = env.logLines.filter((line) => line.includes('for good'));
-  expect(refused).toEqual(outcome === 'kept' ? [] : [`KeptLikes: the service refused kept like 1 for good (${status}); it is dropped`]);
+  expect(refused).toEqual(
+    outcome === 'kept' ? [] : [`KeptLikes: the service refused kept like 1 for good (${status}); it is dropped`],
+  );
 });
 
 test('a like older than 30 days is dropped, not uploaded; a younger one goes', async () => {
@@ -293,7 +313,10 @@ test('an unsigned kept like refused with 401 is sent again under a new account',
   seedKept([{ url: page.url }]);
   await started();
   await until(() => env.service.stored.length === 1, 'the upload');
-  expect(env.service.bodies('add')).toEqual([expect.objectContaining({ peopleId: 7 }), expect.objectContaining({ peopleId: 42 })]);
+  expect(env.service.bodies('add')).toEqual([
+    expect.objectContaining({ peopleId: 7 }),
+    expect.objectContaining({ peopleId: 42 }),
+  ]);
 });
 
 test('in a browser only the tab that holds the database uploads kept likes, and the next one takes over', async () => {
@@ -312,7 +335,7 @@ test('in a browser only the tab that holds the database uploads kept likes, and 
   await expect(b.provider.shareLike(page, false)).rejects.toThrow('(503)');
   env.service.override('add', undefined);
   await Api.randomSite(42);
-  await until(() => env.service.stored.length === 1, 'the holder\'s upload');
+  await until(() => env.service.stored.length === 1, "the holder's upload");
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(tries()).toBe(2);
 
@@ -322,6 +345,6 @@ test('in a browser only the tab that holds the database uploads kept likes, and 
   a.provider.dispose();
   origin.end('a');
   await b.appDB.held();
-  await until(() => env.service.stored.length === 2, 'the new holder\'s upload');
+  await until(() => env.service.stored.length === 2, "the new holder's upload");
   expect(env.service.stored[1]).toEqual(expect.objectContaining({ url: 'https://b.example/' }));
 });

@@ -1,4 +1,3 @@
-
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
@@ -77,17 +76,38 @@ test('collected rows of type 1 are fast sites and every other type, NULL include
     ['https://e.example/', 1],
   ];
   for (const [url, type] of rows) {
-    await appDB.db.runAsync('INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)', url, '', url, type);
+    await appDB.db.runAsync(
+      'INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)',
+      url,
+      '',
+      url,
+      type,
+    );
   }
   const { provider } = await start(appDB);
   expect(provider.fastSites.map((s) => s.url)).toEqual(['https://a.example/', 'https://e.example/']);
-  expect(provider.likedSites.map((s) => s.url)).toEqual(['https://b.example/', 'https://c.example/', 'https://d.example/']);
+  expect(provider.likedSites.map((s) => s.url)).toEqual([
+    'https://b.example/',
+    'https://c.example/',
+    'https://d.example/',
+  ]);
 });
 
 test('the history is read newest first whatever order the rows were stored in', async () => {
   const appDB = await openDb();
-  for (const [url, createAt] of [['old', 100], ['newest', 900], ['middle', 500], ['tie', 500]] as const) {
-    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', url, '', '', createAt);
+  for (const [url, createAt] of [
+    ['old', 100],
+    ['newest', 900],
+    ['middle', 500],
+    ['tie', 500],
+  ] as const) {
+    await appDB.db.runAsync(
+      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+      url,
+      '',
+      '',
+      createAt,
+    );
   }
   const { provider } = await start(appDB);
   const order = provider.histories.map((h) => h.createAt);
@@ -100,7 +120,13 @@ test('the history comes out of the database in the order a stable newest-first s
   const appDB = await openDb();
   // Few distinct times in a shuffled order, so most entries tie with others that were stored before and after them.
   for (let i = 0; i < 60; i += 1) {
-    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', `https://h${i}.example/`, '', `${i}`, 100 + ((i * 7) % 5));
+    await appDB.db.runAsync(
+      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+      `https://h${i}.example/`,
+      '',
+      `${i}`,
+      100 + ((i * 7) % 5),
+    );
   }
   const stored = (await appDB.getData('historys')).map((row) => History.fromMap(row));
   const expected = [...stored].sort((a, b) => b.createAt - a.createAt);
@@ -131,8 +157,20 @@ test('hexieJS is the first "isHexie" script in the service\'s order, and the emp
 
 test('an offline first start still shows the stored history and collections, and reports the failure', async () => {
   const appDB = await openDb();
-  await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://h.example/', '', 'H', 1);
-  await appDB.db.runAsync('INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)', 'https://f.example/', '', 'F', 1);
+  await appDB.db.runAsync(
+    'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+    'https://h.example/',
+    '',
+    'H',
+    1,
+  );
+  await appDB.db.runAsync(
+    'INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)',
+    'https://f.example/',
+    '',
+    'F',
+    1,
+  );
   // Nothing listens on the discard port: the connection is refused.
   Api.replaceApp(new Api({ serviceHost: '127.0.0.1:9', tokenSigningKey: testSigningKey }));
 
@@ -170,7 +208,8 @@ describe('a row that cannot be read', () => {
   const history = 'INSERT INTO historys (id, url, icon, title, createAt) VALUES (?, ?, ?, ?, ?)';
   const collected = 'INSERT INTO collected_sites (id, url, icon, title, type) VALUES (?, ?, ?, ?, ?)';
   const account = 'INSERT INTO mirel (id, mirelId, secret) VALUES (?, ?, ?)';
-  const count = (table: string) => inspect(join(env.dir, 'app.db'), (file) => file.prepare(`select count(*) as n from ${table}`).get());
+  const count = (table: string) =>
+    inspect(join(env.dir, 'app.db'), (file) => file.prepare(`select count(*) as n from ${table}`).get());
 
   test('is left out of its list with one line naming table and id; the rest loads and the row stays', async () => {
     const appDB = await openDb();
@@ -227,7 +266,9 @@ describe('a row that cannot be read', () => {
     await elapse();
     expect(notifies()).toBe(1);
     expect(env.logLines).toEqual(['DataProvider: a row of "mirel" (id 1) cannot be read and is left out']);
-    const rows = inspect(join(env.dir, 'app.db'), (file) => file.prepare('select id, mirelId from mirel order by id').all());
+    const rows = inspect(join(env.dir, 'app.db'), (file) =>
+      file.prepare('select id, mirelId from mirel order by id').all(),
+    );
     expect(rows).toEqual([
       { id: 1, mirelId: 42 },
       { id: 2, mirelId: 9 },

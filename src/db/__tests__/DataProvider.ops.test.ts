@@ -41,7 +41,11 @@ describe('history', () => {
     await provider.addHistory(page('https://b.example/', '', ''));
 
     expect(provider.histories).toBe(list);
-    expect(provider.histories.map((h) => h.url)).toEqual(['https://b.example/', 'https://a.example/', 'https://a.example/']);
+    expect(provider.histories.map((h) => h.url)).toEqual([
+      'https://b.example/',
+      'https://a.example/',
+      'https://a.example/',
+    ]);
     expect(notifies()).toBe(3);
     await elapse();
     const rows = await appDB.getData('historys');
@@ -101,12 +105,20 @@ describe('collections', () => {
 
   test('deleting a liked site removes its rows of every liked type but keeps the fast site at the same address', async () => {
     const first = await loaded();
-    await first.appDB.db.runAsync('INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)', 'https://both.example/', '', 'N', null);
+    await first.appDB.db.runAsync(
+      'INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)',
+      'https://both.example/',
+      '',
+      'N',
+      null,
+    );
     await first.provider.addCollectSite(page('https://both.example/'), 2);
     await first.provider.addCollectSite(page('https://both.example/'), 1);
     await first.provider.deleteLikedSite('https://both.example/');
     expect(first.provider.likedSites).toEqual([]);
-    expect((await first.appDB.getData('collected_sites')).map((r) => [r.url, r.type])).toEqual([['https://both.example/', 1]]);
+    expect((await first.appDB.getData('collected_sites')).map((r) => [r.url, r.type])).toEqual([
+      ['https://both.example/', 1],
+    ]);
 
     const again = await loaded();
     expect(again.provider.fastSites.map((s) => s.url)).toEqual(['https://both.example/']);
@@ -149,7 +161,7 @@ describe('when the database never opened', () => {
   });
 });
 
-test('without a databases directory every visit fails with the lookup\'s error, before and after the load, instead of waiting', async () => {
+test("without a databases directory every visit fails with the lookup's error, before and after the load, instead of waiting", async () => {
   const lookup = new Error('sqlite databasesDirectory: the platform gives no databases directory');
   const appDB = new AppDB(failingDirectoryPlatform(lookup));
   const provider = env.track(new DataProvider(appDB));
@@ -202,7 +214,10 @@ test('visits made while the database is still opening are recorded once it is op
   const slow = { ...platform, open: async (path: string) => (await opened, platform.open(path)) };
   const appDB = new AppDB(slow);
   const provider = env.track(new DataProvider(appDB));
-  const visits = [provider.addHistory(page('https://first.example/')), provider.addHistory(page('https://second.example/'))];
+  const visits = [
+    provider.addHistory(page('https://first.example/')),
+    provider.addHistory(page('https://second.example/')),
+  ];
   await elapse();
   expect(provider.histories).toEqual([]);
 

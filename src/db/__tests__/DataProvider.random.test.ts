@@ -1,4 +1,3 @@
-
 import { envelope, site } from '../../../test/service-double';
 import { controllerDouble } from '../../../test/controller';
 import { providerTestEnv } from '../../../test/provider-env';
@@ -38,7 +37,6 @@ function held(reply: Reply): { handler: () => Promise<Reply>; release: () => voi
   return { handler: () => gate.then(() => reply), release };
 }
 
-
 // The attached path never touches navigation; any use of it fails the test.
 const noNavigation = {} as unknown as AppNavigation;
 
@@ -64,9 +62,9 @@ describe('nextRandomSite', () => {
     await until(() => env.service.calls('random').length === 3, 'both refetches to reach the service');
 
     late.release();
-    await until(() => provider.nextRandomSite?.url === 'https://late.example/', 'the second request\'s answer');
+    await until(() => provider.nextRandomSite?.url === 'https://late.example/', "the second request's answer");
     early.release();
-    await until(() => provider.nextRandomSite?.url === 'https://early.example/', 'the first request\'s answer');
+    await until(() => provider.nextRandomSite?.url === 'https://early.example/', "the first request's answer");
   });
 
   test('a refetch answered with another status than 200 leaves no site to open', async () => {

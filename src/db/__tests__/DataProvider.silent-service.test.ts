@@ -11,7 +11,13 @@ test('a service that accepts the registration and never answers ends the start-u
   Api.replaceApp(new Api({ serviceHost: env.service.host, tokenSigningKey: testSigningKey, callTimeoutMs: 300 }));
   const appDB = new AppDB(env.platform());
   await appDB._done;
-  await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', 'https://h.example/', '', 'H', 1);
+  await appDB.db.runAsync(
+    'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+    'https://h.example/',
+    '',
+    'H',
+    1,
+  );
 
   const provider = env.track(new DataProvider(appDB));
   await new Promise<void>((resolve) => provider.addListener(resolve));
@@ -19,5 +25,7 @@ test('a service that accepts the registration and never answers ends the start-u
   expect(provider.histories.map((h) => h.url)).toEqual(['https://h.example/']);
   expect(provider.account.mirelId).toBe(0);
   expect(await appDB.getData('mirel')).toEqual([]);
-  expect(env.logLines).toEqual([expect.stringMatching(/DataProvider\.initRandomedSites: Error: Api: no answer from .+ within 0\.3 s/)]);
+  expect(env.logLines).toEqual([
+    expect.stringMatching(/DataProvider\.initRandomedSites: Error: Api: no answer from .+ within 0\.3 s/),
+  ]);
 });

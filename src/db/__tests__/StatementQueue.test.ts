@@ -54,10 +54,13 @@ test('the queue runs them in the order they were issued, each answer to its own 
   await expect(read).resolves.toEqual([{ n: 2 }]);
 });
 
-test('a failing statement fails its own caller with SQLite\'s error, and the next ones still run in order', async () => {
+test("a failing statement fails its own caller with SQLite's error, and the next ones still run in order", async () => {
   const database = new StatementQueue(await table(unevenPlatform(engine(), delays)));
   const failing = database.runAsync('INSERT INTO missing (n) VALUES (?)', 1);
-  const after = [database.runAsync('INSERT INTO t (n) VALUES (?)', 3), database.runAsync('DELETE FROM t WHERE n = ?', 3)];
+  const after = [
+    database.runAsync('INSERT INTO t (n) VALUES (?)', 3),
+    database.runAsync('DELETE FROM t WHERE n = ?', 3),
+  ];
   const read = database.getAllAsync('SELECT n FROM t');
   await expect(failing).rejects.toThrow('no such table: missing');
   await Promise.all(after);
@@ -75,8 +78,8 @@ function soleTab(platform: DatabasePlatform): DatabasePlatform {
 
 test.each([
   ['the device', (platform: DatabasePlatform) => platform],
-  ['the web build\'s shared database', soleTab],
-])('on %s the app\'s handle queues its statements', async (_name, place) => {
+  ["the web build's shared database", soleTab],
+])("on %s the app's handle queues its statements", async (_name, place) => {
   const appDB = new AppDB(place(unevenPlatform(engine(), delays)));
   await appDB._done;
   const history = 'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)';

@@ -8,8 +8,12 @@ const unreachable = () => {
   throw new Error('no row here is unreadable');
 };
 
-test('rows become the entries History.fromMap makes, in the rows\' order', () => {
-  const rows: FieldMap[] = [good, { ...good, id: 2, url: 'https://b.example/', icon: '', title: '', createAt: -5 }, { url: 'u', icon: 'i', title: 't', createAt: 0 }];
+test("rows become the entries History.fromMap makes, in the rows' order", () => {
+  const rows: FieldMap[] = [
+    good,
+    { ...good, id: 2, url: 'https://b.example/', icon: '', title: '', createAt: -5 },
+    { url: 'u', icon: 'i', title: 't', createAt: 0 },
+  ];
   const entries = historiesFromRows(rows, unreachable);
   expect(entries).toEqual(rows.map((row) => History.fromMap(row)));
   expect(entries[0]).toBeInstanceOf(History);

@@ -176,7 +176,9 @@ describe('convertOrSkip', () => {
     const refused = jest.fn();
     const bad = { url: 'https://a.cn/', title: null, icon: '' };
     expect(convertOrSkip(bad, BaseSite.fromMap, refused)).toBeNull();
-    expect(convertOrSkip({ ...bad, title: '甲' }, BaseSite.fromMap, refused)).toEqual(new BaseSite('https://a.cn/', '甲', ''));
+    expect(convertOrSkip({ ...bad, title: '甲' }, BaseSite.fromMap, refused)).toEqual(
+      new BaseSite('https://a.cn/', '甲', ''),
+    );
     expect(refused.mock.calls).toEqual([[bad]]);
   });
 

@@ -33,7 +33,9 @@ describe('records read back from the database', () => {
     const rows = await appDB.getData('mirel');
     expect(rows).toHaveLength(1);
     expect(rows[0]?.secret).toBe('');
-    expect(Mirel.fromMap(itemAt(rows, 0))).toEqual(new Mirel(42, 3, '[{"siteId":1}]', 1766188800, '5,6', 'https://example.org/背景.png', ''));
+    expect(Mirel.fromMap(itemAt(rows, 0))).toEqual(
+      new Mirel(42, 3, '[{"siteId":1}]', 1766188800, '5,6', 'https://example.org/背景.png', ''),
+    );
   });
 
   test('an account row with NULL columns reads as the defaults', async () => {

@@ -27,7 +27,10 @@ class FakeWindow implements BackWindow {
 
   removeEventListener(type: string, listener: Listener, capture = false): void {
     const held = capture ? this.capturing : this.listeners;
-    held.set(type, (held.get(type) ?? []).filter((kept) => kept !== listener));
+    held.set(
+      type,
+      (held.get(type) ?? []).filter((kept) => kept !== listener),
+    );
   }
 
   // A page in a frame follows a link: a new entry in which the window's own state stays the same.
@@ -190,7 +193,7 @@ test("after a reload back still lands in the app, over entries that the old page
   expect(stack.names).toEqual(['Nav']);
 });
 
-test('entries that a closed screen\'s page left behind do not swallow the next back', () => {
+test("entries that a closed screen's page left behind do not swallow the next back", () => {
   const stack = stackOf('Nav', 'Browser', 'Self');
   const { window } = install(stack);
   window.frameNavigates();

@@ -1,4 +1,12 @@
-import { FATAL_REPEAT_MS, fireAndForget, guarded, installErrorHandlers, onFatalError, recoverFromFatal, reportError } from '../errors';
+import {
+  FATAL_REPEAT_MS,
+  fireAndForget,
+  guarded,
+  installErrorHandlers,
+  onFatalError,
+  recoverFromFatal,
+  reportError,
+} from '../errors';
 import { log } from '../log';
 
 type Handler = (error: unknown, isFatal?: boolean) => void;

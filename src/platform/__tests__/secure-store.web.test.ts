@@ -21,7 +21,7 @@ afterEach(() => {
   delete global.localStorage;
 });
 
-test('items round-trip under the app\'s own prefix, and a deleted one reads as none', async () => {
+test("items round-trip under the app's own prefix, and a deleted one reads as none", async () => {
   const storage = fakeStorage();
   global.localStorage = storage;
   await secureStore.setItemAsync('mirel.account.7.secret', 's');

@@ -37,9 +37,7 @@ test('a second tab reads the account the first tab stored, and only the first ta
 
   const second = openTab('second');
   await second.init();
-  expect(await second.getData('mirel')).toEqual([
-    expect.objectContaining({ mirelId: 42, secret: 'secret-42' }),
-  ]);
+  expect(await second.getData('mirel')).toEqual([expect.objectContaining({ mirelId: 42, secret: 'secret-42' })]);
   expect(origin.opens).toEqual(['first']);
 });
 
@@ -76,10 +74,9 @@ test('when the tab holding the file closes, the next one opens it and the unansw
   await expect(askedBySecond).resolves.toEqual([expect.objectContaining({ mirelId: 7 })]);
   await writtenByThird;
   expect(origin.opens).toEqual(['first', 'second']);
-  expect(inspect(join(directory, 'app.db'), (database) => database.prepare('select mirelId from mirel').all())).toEqual([
-    { mirelId: 7 },
-    { mirelId: 8 },
-  ]);
+  expect(inspect(join(directory, 'app.db'), (database) => database.prepare('select mirelId from mirel').all())).toEqual(
+    [{ mirelId: 7 }, { mirelId: 8 }],
+  );
 });
 
 test('a failing statement fails in the tab that sent it, with the reason', async () => {

@@ -17,9 +17,11 @@ const mockExpoSQLite = {
     execAsync: async (sql: string) => void mockCalls.push(`${name}: ${sql}`),
     closeAsync: async () => void mockCalls.push(`close ${name}`),
   })),
-  backupDatabaseAsync: jest.fn(async (options: { sourceDatabase: { name: string }; destDatabase: { name: string } }) => {
-    mockCalls.push(`backup ${options.sourceDatabase.name} to ${options.destDatabase.name}`);
-  }),
+  backupDatabaseAsync: jest.fn(
+    async (options: { sourceDatabase: { name: string }; destDatabase: { name: string } }) => {
+      mockCalls.push(`backup ${options.sourceDatabase.name} to ${options.destDatabase.name}`);
+    },
+  ),
 };
 jest.mock('expo-sqlite', () => mockExpoSQLite);
 
@@ -127,7 +129,12 @@ describe('the expo platform', () => {
       ['app.db', { useNewConnection: true }, '/d/files/SQLite'],
       ['app.db', { useNewConnection: true }, '/d/databases'],
     ]);
-    expect(mockCalls).toEqual(['backup app.db to app.db', 'close app.db', 'app.db: PRAGMA wal_checkpoint(TRUNCATE)', 'close app.db']);
+    expect(mockCalls).toEqual([
+      'backup app.db to app.db',
+      'close app.db',
+      'app.db: PRAGMA wal_checkpoint(TRUNCATE)',
+      'close app.db',
+    ]);
   });
 
   test('a failing backup still closes both connections', async () => {
@@ -142,7 +149,11 @@ describe('the expo platform', () => {
     for (const suffix of ['', '-wal', '-journal']) mockFiles.add(`file:///d/old/app.db${suffix}`);
     await expect(expoDatabasePlatform.exists('/d/old/app.db')).resolves.toBe(true);
     await expoDatabasePlatform.remove('/d/old/app.db');
-    expect(mockCalls).toEqual(['delete file:///d/old/app.db-wal', 'delete file:///d/old/app.db-journal', 'delete file:///d/old/app.db']);
+    expect(mockCalls).toEqual([
+      'delete file:///d/old/app.db-wal',
+      'delete file:///d/old/app.db-journal',
+      'delete file:///d/old/app.db',
+    ]);
     await expect(expoDatabasePlatform.exists('/d/old/app.db')).resolves.toBe(false);
   });
 
@@ -181,7 +192,7 @@ describe('the Node engine behind the same surface', () => {
     expect(await second).toEqual({ lastInsertRowId: 2, changes: 1 });
   });
 
-  test('a failing statement rejects with SQLite\'s error and the next statement still runs', async () => {
+  test("a failing statement rejects with SQLite's error and the next statement still runs", async () => {
     const db = await openTable();
     const failing = db.runAsync('INSERT INTO missing (n) VALUES (?)', 1);
     const next = db.runAsync('INSERT INTO t (n) VALUES (?)', 5);

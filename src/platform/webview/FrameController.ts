@@ -156,7 +156,8 @@ export class FrameController implements WebViewController {
 
   // `appOrigin` is the app's own origin, whose pages are never framed; without it no page is bridged.
   constructor(private readonly appOrigin: string | null = null) {
-    this.bridge = appOrigin === null ? null : new PageController(() => undefined, BLANK, frameScripts(newBridgeNames()));
+    this.bridge =
+      appOrigin === null ? null : new PageController(() => undefined, BLANK, frameScripts(newBridgeNames()));
     this.bridge?.attach({
       injectJavaScript: (script) => this.post(script),
       reload: () => undefined,
@@ -252,7 +253,9 @@ export class FrameController implements WebViewController {
     if (this.bridge && (await this.hasBridge())) return this.bridge.getFavicons();
     const page = this.page();
     if (!page) return [];
-    const urls = await new Promise<string[]>((resolve) => readFavicons(page, iconToolsOf(page), ROOT_ICON_WAIT_MS, resolve));
+    const urls = await new Promise<string[]>((resolve) =>
+      readFavicons(page, iconToolsOf(page), ROOT_ICON_WAIT_MS, resolve),
+    );
     return urls.map((url) => ({ url }));
   }
 
@@ -263,13 +266,17 @@ export class FrameController implements WebViewController {
     const page = this.page();
     if (!page) {
       return Promise.reject(
-        new Error(`WebViewController.evaluateJavascript: the page at ${this.address} is of another origin and cannot be scripted`),
+        new Error(
+          `WebViewController.evaluateJavascript: the page at ${this.address} is of another origin and cannot be scripted`,
+        ),
       );
     }
     try {
       return Promise.resolve(carried(page.eval(source)));
     } catch (error) {
-      return Promise.reject(new Error(`WebViewController.evaluateJavascript: the script failed in the page: ${errorMessage(error)}`));
+      return Promise.reject(
+        new Error(`WebViewController.evaluateJavascript: the script failed in the page: ${errorMessage(error)}`),
+      );
     }
   }
 

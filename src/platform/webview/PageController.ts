@@ -147,7 +147,8 @@ export class PageController implements WebViewController {
       this.silent = undefined;
       if (typeof report === 'object' && report !== null) {
         const { url: at, title } = report as { url?: unknown; title?: unknown };
-        if (typeof title === 'string' && (url === null || at === url)) return { title: boundTitle(title), answered: true };
+        if (typeof title === 'string' && (url === null || at === url))
+          return { title: boundTitle(title), answered: true };
       }
       return { title: this.reportedTitle(url), answered: true };
     } catch (error) {
@@ -187,7 +188,12 @@ export class PageController implements WebViewController {
     return value;
   }
 
-  private ask(where: Query, script: (id: string) => string, timeoutMs: number, check?: (id: string) => string): Promise<unknown> {
+  private ask(
+    where: Query,
+    script: (id: string) => string,
+    timeoutMs: number,
+    check?: (id: string) => string,
+  ): Promise<unknown> {
     const native = this.view;
     if (this.gone || !native) {
       return Promise.reject(new UnansweredError(`${where}: the web view is closed`));

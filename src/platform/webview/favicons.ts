@@ -49,7 +49,9 @@ export function readFavicons(page: IconPage, tools: IconTools, waitMs: number, d
   for (let i = 0; i < links.length; i++) {
     const link = links[i];
     if (!link) continue;
-    const rel = String(link.getAttribute('rel') || '').toLowerCase().split(/\s+/);
+    const rel = String(link.getAttribute('rel') || '')
+      .toLowerCase()
+      .split(/\s+/);
     if ((rel.indexOf('icon') >= 0 || rel.indexOf('apple-touch-icon') >= 0) && link.href) icons.push(String(link.href));
   }
   const fetch = tools.fetch;

@@ -27,7 +27,12 @@ const backHandler = BackHandler as typeof BackHandler & { mockPressBack: () => v
 
 const pageA = 'https://a.example/';
 const randomUrl = 'https://random.example/5';
-const older: SeedHistory = { url: 'https://old.example/', title: 'Old', icon: 'https://old.example/i.png', createAt: 1000 };
+const older: SeedHistory = {
+  url: 'https://old.example/',
+  title: 'Old',
+  icon: 'https://old.example/i.png',
+  createAt: 1000,
+};
 
 function BrowserRoute(props: StackScreenProps<Routes, 'Browser'>) {
   return <Browser url={props.route.params.url} />;
@@ -54,7 +59,8 @@ async function press(label: string): Promise<void> {
 const storedHistory = () =>
   inspect(join(env.dir, 'app.db'), (db) => db.prepare('SELECT url, title, icon FROM historys ORDER BY id').all());
 
-const heads = (provider: DataProvider) => provider.histories.map((entry) => ({ url: entry.url, title: entry.title, icon: entry.icon }));
+const heads = (provider: DataProvider) =>
+  provider.histories.map((entry) => ({ url: entry.url, title: entry.title, icon: entry.icon }));
 
 function visit(web: WebViewDouble, url: string, page: PageSandbox & { canGoBack?: boolean }): void {
   web.answering = { href: url, ...page };
@@ -65,20 +71,32 @@ describe('the visited-history hook', () => {
   test.each([
     [
       'a page with several icon links is recorded with the first of them',
-      { title: 'A page', links: [{ rel: 'stylesheet', href: 'https://a.example/s.css' }, { rel: 'icon', href: 'https://a.example/a.png' }, { rel: 'icon', href: 'https://a.example/b.png' }] },
+      {
+        title: 'A page',
+        links: [
+          { rel: 'stylesheet', href: 'https://a.example/s.css' },
+          { rel: 'icon', href: 'https://a.example/a.png' },
+          { rel: 'icon', href: 'https://a.example/b.png' },
+        ],
+      },
       { title: 'A page', icon: 'https://a.example/a.png' },
     ],
     ['a page with no title and no icon link is recorded with "" and no icon', {}, { title: '', icon: '' }],
     [
       'a page with no icon link but a root icon file is recorded with that file',
-      { title: 'A', globals: { fetch: async () => ({ ok: true, headers: new Map([['content-type', 'image/png']]), body: null }) } },
+      {
+        title: 'A',
+        globals: { fetch: async () => ({ ok: true, headers: new Map([['content-type', 'image/png']]), body: null }) },
+      },
       { title: 'A', icon: 'https://a.example/favicon.ico' },
     ],
   ])('%s, at the head of the history and in the file', async (_name, page, recorded) => {
     const { provider, web } = await show();
     visit(web, pageA, page);
     const entry = { url: pageA, ...recorded };
-    await waitFor(() => expect(storedHistory()).toEqual([{ url: older.url, title: older.title, icon: older.icon }, entry]));
+    await waitFor(() =>
+      expect(storedHistory()).toEqual([{ url: older.url, title: older.title, icon: older.icon }, entry]),
+    );
     expect(heads(provider)).toEqual([entry, { url: older.url, title: older.title, icon: older.icon }]);
   });
 
@@ -96,12 +114,20 @@ describe('the visited-history hook', () => {
 
     const a = { url: pageA, title: 'A page', icon: 'https://a.example/a.png' };
     const b = { url: 'https://b.example/', title: 'B page', icon: '' };
-    await waitFor(() => expect(heads(provider)).toEqual([b, a, a, { url: older.url, title: older.title, icon: older.icon }]));
-    await waitFor(() => expect(storedHistory()).toEqual([{ url: older.url, title: older.title, icon: older.icon }, a, a, b]));
+    await waitFor(() =>
+      expect(heads(provider)).toEqual([b, a, a, { url: older.url, title: older.title, icon: older.icon }]),
+    );
+    await waitFor(() =>
+      expect(storedHistory()).toEqual([{ url: older.url, title: older.title, icon: older.icon }, a, a, b]),
+    );
   });
 
   test.each([
-    ['an answered visit is recorded with its icon and sets canGoBack, so the back action steps back', true, 'https://b.example/b.png'],
+    [
+      'an answered visit is recorded with its icon and sets canGoBack, so the back action steps back',
+      true,
+      'https://b.example/b.png',
+    ],
     ['a visit whose page goes away before answering is still recorded, without an icon, and sets canGoBack', false, ''],
   ])('%s', async (_name, answers, icon) => {
     const { provider, web } = await show();
@@ -112,7 +138,11 @@ describe('the visited-history hook', () => {
     act(() => web.loadStart('https://b.example/', { title: 'B page', canGoBack: true }));
     await waitFor(() => expect(web.injected).toHaveLength(1));
     if (answers) {
-      web.answering = { href: 'https://b.example/', title: 'B page', links: [{ rel: 'icon', href: 'https://b.example/b.png' }] };
+      web.answering = {
+        href: 'https://b.example/',
+        title: 'B page',
+        links: [{ rel: 'icon', href: 'https://b.example/b.png' }],
+      };
       act(() => web.runInjected(web.answering ?? {}));
     } else {
       // The title falls back to the one the web view reported; the favicon read fails, and the visit stays.
@@ -192,7 +222,7 @@ describe('the attachment of the web view', () => {
   test.each([
     ['首页', 'Nav'],
     ['我的', 'Self'],
-  ])('the bottom bar\'s %s button pushes %s over the browser screen and detaches the web view', async (label, route) => {
+  ])("the bottom bar's %s button pushes %s over the browser screen and detaches the web view", async (label, route) => {
     const { provider, navigation, web } = await show();
     act(() => web.loadStart(pageA));
     await press('随机');

@@ -28,14 +28,25 @@ import { itemAt } from '../../../test/items';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must load their module lazily
 jest.mock('../../platform/webview/NativeWebView', () => require('../../../test/chromium-webview'));
 
-
 const PAGES: Record<string, FixturePage> = {
-  '/strict.html': { body: html('<title>严格的页面</title><link rel="icon" href="/strict.png">'), headers: STRICT_POLICY },
-  '/password.html': { body: html('<title>登录</title><link rel="icon" href="/p.png">', '<input type="password">'), headers: STRICT_POLICY },
-  '/noindex.html': { body: html('<title>不收录</title><meta name="robots" content="noindex">'), headers: STRICT_POLICY },
+  '/strict.html': {
+    body: html('<title>严格的页面</title><link rel="icon" href="/strict.png">'),
+    headers: STRICT_POLICY,
+  },
+  '/password.html': {
+    body: html('<title>登录</title><link rel="icon" href="/p.png">', '<input type="password">'),
+    headers: STRICT_POLICY,
+  },
+  '/noindex.html': {
+    body: html('<title>不收录</title><meta name="robots" content="noindex">'),
+    headers: STRICT_POLICY,
+  },
   ...SPA_PAGES,
   '/self.html': { body: html('<title>先到的页面</title><script src="/self.js"></script>'), headers: STRICT_POLICY },
-  '/self.js': { type: 'text/javascript', body: "addEventListener('load', function () { location.assign('/landing.html'); });" },
+  '/self.js': {
+    type: 'text/javascript',
+    body: "addEventListener('load', function () { location.assign('/landing.html'); });",
+  },
   '/landing.html': { body: html('<title>落地页</title>'), headers: STRICT_POLICY },
   [`${NO_CHANNEL_PATH}page.html`]: { body: html('<title>没有通道</title><link rel="icon" href="/n.png">') },
   // The root icon comes late, so a query is still waiting when the page changes its address.
@@ -51,9 +62,14 @@ function BrowserRoute(props: StackScreenProps<Routes, 'Browser'>) {
 type Row = { url: string; title: string; icon: string };
 
 const storedHistory = () =>
-  inspect(join(env.dir, 'app.db'), (db) => db.prepare('SELECT url, title, icon FROM historys ORDER BY id').all() as Row[]);
+  inspect(
+    join(env.dir, 'app.db'),
+    (db) => db.prepare('SELECT url, title, icon FROM historys ORDER BY id').all() as Row[],
+  );
 const storedSites = () =>
-  inspect(join(env.dir, 'app.db'), (db) => db.prepare('SELECT url, title, icon, type FROM collected_sites ORDER BY id').all());
+  inspect(join(env.dir, 'app.db'), (db) =>
+    db.prepare('SELECT url, title, icon, type FROM collected_sites ORDER BY id').all(),
+  );
 const uploads = () => env.service.bodies('add') as { url: string; title: string; icon: string; isHexie: number }[];
 
 describeWithChromium('the browser screen over real Chromium pages', (chromiumPath) => {
@@ -84,12 +100,11 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
   const star = () => {
     const stars = screen.getAllByLabelText('收藏');
     return itemAt(stars, -1);
-
   };
 
   // Waits for the like's upload; its dialog shows once the act scope has ended.
   async function liked(count = 1): Promise<void> {
-    await until('the like\'s upload', () => uploads().length === count);
+    await until("the like's upload", () => uploads().length === count);
     await settle(20);
     expect(screen.getByText('收藏网站成功!')).toBeTruthy();
   }
@@ -140,7 +155,9 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
       { url: `${site.origin}/spa.html`, title: '单页', icon },
       { url: `${site.origin}/spa/2`, title: '单页 2', icon },
     ]);
-    expect(uploads().map((upload) => [upload.url, upload.title, upload.icon])).toEqual([[`${site.origin}/spa.html`, '单页', icon]]);
+    expect(uploads().map((upload) => [upload.url, upload.title, upload.icon])).toEqual([
+      [`${site.origin}/spa.html`, '单页', icon],
+    ]);
   });
 
   test('a page that moves on as soon as it loads: both visits are recorded once, each with its own address and title', async () => {
@@ -178,9 +195,15 @@ describeWithChromium('the browser screen over real Chromium pages', (chromiumPat
     fireEvent.press(star());
     // Stored while the content check still waits for its time limit.
     await until('the liked site stored', () => storedSites().length === 1, 5_000);
-    expect(storedSites()).toEqual([expect.objectContaining({ url: `${site.origin}${NO_CHANNEL_PATH}page.html`, icon: '', type: 2 })]);
+    expect(storedSites()).toEqual([
+      expect.objectContaining({ url: `${site.origin}${NO_CHANNEL_PATH}page.html`, icon: '', type: 2 }),
+    ]);
     expect(env.logLines.join('\n')).not.toContain('PageActions like');
-    await until('the content check to fail', () => env.logLines.find((line) => line.includes('PageActions like')), 15_000);
+    await until(
+      'the content check to fail',
+      () => env.logLines.find((line) => line.includes('PageActions like')),
+      15_000,
+    );
     expect(env.logLines.join('\n')).toMatch(/evaluateJavascript: the page gave no answer within 10000 ms/);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
     expect(uploads()).toEqual([]);

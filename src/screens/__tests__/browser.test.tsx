@@ -193,7 +193,7 @@ describe('Browser', () => {
     expect(web.shouldStart(url)).toBe(followed);
   });
 
-  test('the selection menu offers only its three entries, in order, in place of the platform\'s own', async () => {
+  test("the selection menu offers only its three entries, in order, in place of the platform's own", async () => {
     const { web } = await renderBrowser('https://example.com/');
     const items = web.props.menuItems as { label: string; key: string }[];
     expect(items.map((item) => item.label)).toEqual(['复制', '记录', '搜索']);
@@ -280,4 +280,3 @@ describe('the web view library', () => {
     expect(openURL).not.toHaveBeenCalled();
   });
 });
-

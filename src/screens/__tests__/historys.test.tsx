@@ -124,20 +124,31 @@ test('once the text changes after a clear, a set filter keeps its rows until the
 test.each([
   ['empty', ''],
   ['blank', '   '],
-])('a visit whose title is %s shows its address, which opens it; the filter still looks at titles only', async (_kind, title) => {
-  await show({ histories: visits(['https://untitled.example/page', title], ['https://b.example/', 'Untitled draft']) });
-  expect(rowTexts()).toEqual(['https://untitled.example/page', 'Untitled draft']);
+])(
+  'a visit whose title is %s shows its address, which opens it; the filter still looks at titles only',
+  async (_kind, title) => {
+    await show({
+      histories: visits(['https://untitled.example/page', title], ['https://b.example/', 'Untitled draft']),
+    });
+    expect(rowTexts()).toEqual(['https://untitled.example/page', 'Untitled draft']);
 
-  fireEvent.changeText(field(), 'untitled');
-  expect(rowTexts()).toEqual([]);
-  fireEvent.changeText(field(), '');
-  fireEvent.press(screen.getByText('https://untitled.example/page'));
-  expect(await screen.findByText('Browser {"url":"https://untitled.example/page"}')).toBeTruthy();
-  await settle(50);
-});
+    fireEvent.changeText(field(), 'untitled');
+    expect(rowTexts()).toEqual([]);
+    fireEvent.changeText(field(), '');
+    fireEvent.press(screen.getByText('https://untitled.example/page'));
+    expect(await screen.findByText('Browser {"url":"https://untitled.example/page"}')).toBeTruthy();
+    await settle(50);
+  },
+);
 
 test('two visits of the same address show as two rows and a tap opens that address', async () => {
-  await show({ histories: visits(['https://same.example/', 'Same A'], ['https://same.example/', 'Same B'], ['https://other.example/', 'Other']) });
+  await show({
+    histories: visits(
+      ['https://same.example/', 'Same A'],
+      ['https://same.example/', 'Same B'],
+      ['https://other.example/', 'Other'],
+    ),
+  });
   expect(rowTexts()).toEqual(['Same A', 'Same B', 'Other']);
 
   fireEvent.press(screen.getByText('Same B'));
@@ -236,7 +247,11 @@ test('a row is one line of size 12, cut with an ellipsis, 40 narrower than the w
 });
 
 test('a long history builds only the rows near the view', async () => {
-  const many = Array.from({ length: 2000 }, (_, index) => ({ url: `https://p${index}.example/`, title: `Page ${index}`, createAt: 5000 - index }));
+  const many = Array.from({ length: 2000 }, (_, index) => ({
+    url: `https://p${index}.example/`,
+    title: `Page ${index}`,
+    createAt: 5000 - index,
+  }));
   await show({ histories: many });
   await settle(200);
   const built = rowTexts().length;
@@ -257,8 +272,12 @@ test('the clear detector draws its icon and holds no control that could take the
   const clear = screen.getByTestId('history-clear');
   // A disabled button inside the detector swallows the pointer in a real browser.
   const inside = clear.findAll((node) => node !== clear);
-  expect(inside.filter((node) => node.props.accessibilityRole === 'button' || node.props.role === 'button')).toHaveLength(0);
-  expect(inside.filter((node) => node.props.accessibilityState?.disabled === true || node.props.disabled === true)).toHaveLength(0);
+  expect(
+    inside.filter((node) => node.props.accessibilityRole === 'button' || node.props.role === 'button'),
+  ).toHaveLength(0);
+  expect(
+    inside.filter((node) => node.props.accessibilityState?.disabled === true || node.props.disabled === true),
+  ).toHaveLength(0);
   const icon = within(clear).UNSAFE_getByProps({ name: 'delete-forever' });
   expect(icon.props).toMatchObject({ size: 24, color: '#000000' });
   expect(inside.filter((node) => node.props.pointerEvents === 'none')).not.toHaveLength(0);

@@ -73,7 +73,9 @@ test('the bold title names the user and the rows come in the order of the answer
   await answered();
   expect(titles()).toEqual(['Bee', 'Ant', 'Bee again']);
   expect(screen.getByText('Ant')).toHaveStyle({ fontSize: 12 });
-  expect(service.calls('personal').map((request) => request.path)).toEqual(['/browser/site/personal-sites?peopleId=25&tagName=']);
+  expect(service.calls('personal').map((request) => request.path)).toEqual([
+    '/browser/site/personal-sites?peopleId=25&tagName=',
+  ]);
 });
 
 test('a tap on a row opens its address in a browser screen', async () => {

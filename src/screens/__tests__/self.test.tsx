@@ -16,7 +16,11 @@ afterEach(() => settle(60));
 const env = providerTestEnv('self-');
 
 const sites = (prefix: string, count: number): SeedSite[] =>
-  Array.from({ length: count }, (_, index) => ({ url: `https://${prefix}${index}.example/`, title: `${prefix} ${index}`, icon: `https://${prefix}${index}.example/i.png` }));
+  Array.from({ length: count }, (_, index) => ({
+    url: `https://${prefix}${index}.example/`,
+    title: `${prefix} ${index}`,
+    icon: `https://${prefix}${index}.example/i.png`,
+  }));
 
 async function show(seed: Seed) {
   const loaded = await loadedProvider(env.dir, { mirelId: 7, ...seed }, env.platform());
@@ -30,7 +34,9 @@ const rowWidth = 360;
 // A real drag of the liked row through the gesture handler: its width laid out, then the pan from start to release.
 async function drag(url: string, translationX: number, velocityX = 0) {
   const testID = `liked:${url}`;
-  fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: rowWidth, height: 48 } } });
+  fireEvent(screen.getByTestId(testID), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: rowWidth, height: 48 } },
+  });
   await act(async () => {
     fireGestureHandler(getByGestureTestId(testID), [
       { state: State.BEGAN, translationX: 0 },
@@ -47,8 +53,14 @@ async function drag(url: string, translationX: number, velocityX = 0) {
 function rowOffset(url: string): number {
   const moved = screen
     .getByTestId(`liked:${url}`)
-    .findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.transform !== undefined);
-  const transform = StyleSheet.flatten(itemAt(moved, 0).props.style as StyleProp<ViewStyle>)?.transform as { translateX: number }[];
+    .findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.transform !== undefined,
+    );
+  const transform = StyleSheet.flatten(itemAt(moved, 0).props.style as StyleProp<ViewStyle>)?.transform as {
+    translateX: number;
+  }[];
   return itemAt(transform, 0).translateX;
 }
 
@@ -63,7 +75,11 @@ test.each([
   await show({ fastSites: sites('fast', count) });
   const rows = screen.queryAllByTestId('fast-row');
   expect(rows.map((row) => within(row).queryAllByRole('button').length)).toEqual(rowSizes);
-  const titles = rows.flatMap((row) => within(row).queryAllByRole('button').map((cell) => cell.props.accessibilityLabel as string));
+  const titles = rows.flatMap((row) =>
+    within(row)
+      .queryAllByRole('button')
+      .map((cell) => cell.props.accessibilityLabel as string),
+  );
   expect(titles).toEqual(sites('fast', count).map((site) => site.title));
 });
 
@@ -86,7 +102,11 @@ test('a long press deletes the fast site at once, in memory and in the file, and
 
   await waitFor(() => expect(screen.queryByLabelText('fast 1')).toBeNull());
   expect(provider.fastSites.map((site) => site.title)).toEqual(['fast 0', 'fast 2']);
-  expect(await storedSites(appDB)).toEqual(['1 https://fast0.example/', '1 https://fast2.example/', '2 https://fast1.example/']);
+  expect(await storedSites(appDB)).toEqual([
+    '1 https://fast0.example/',
+    '1 https://fast2.example/',
+    '2 https://fast1.example/',
+  ]);
   expect(screen.getByLabelText('liked twin')).toBeTruthy();
 });
 
@@ -108,9 +128,17 @@ test.each([
   await drag('https://liked1.example/', translationX, velocityX);
 
   await waitFor(() => expect(screen.queryByLabelText('liked 1')).toBeNull());
-  expect(screen.getAllByLabelText(/^liked \d$/).map((item) => item.props.accessibilityLabel)).toEqual(['liked 0', 'liked 2', 'liked 3']);
+  expect(screen.getAllByLabelText(/^liked \d$/).map((item) => item.props.accessibilityLabel)).toEqual([
+    'liked 0',
+    'liked 2',
+    'liked 3',
+  ]);
   expect(provider.likedSites.map((site) => site.title)).toEqual(['liked 0', 'liked 2', 'liked 3']);
-  expect(await storedSites(appDB)).toEqual(['2 https://liked0.example/', '2 https://liked2.example/', '2 https://liked3.example/']);
+  expect(await storedSites(appDB)).toEqual([
+    '2 https://liked0.example/',
+    '2 https://liked2.example/',
+    '2 https://liked3.example/',
+  ]);
 });
 
 test.each([

@@ -55,13 +55,15 @@ describe('ControllerUtil.GetBaseSiteInfo', () => {
         throw new Error('WebViewController.getFavicons: the page gave no answer within 10000 ms');
       },
     };
-    await expect(ControllerUtil.GetBaseSiteInfo(page)).resolves.toEqual(new BaseSite('https://error.example/', '出错了', ''));
+    await expect(ControllerUtil.GetBaseSiteInfo(page)).resolves.toEqual(
+      new BaseSite('https://error.example/', '出错了', ''),
+    );
   });
 
   test.each([
     ['address', 'getUrl'],
     ['title', 'getTitle'],
-  ] as const)('a page whose %s cannot be read fails the read with that query\'s error', async (_what, query) => {
+  ] as const)("a page whose %s cannot be read fails the read with that query's error", async (_what, query) => {
     const page: WebViewController = {
       ...controllerDouble(),
       getUrl: async () => 'https://a.example/',
@@ -71,7 +73,9 @@ describe('ControllerUtil.GetBaseSiteInfo', () => {
         throw new Error(`WebViewController.${query}: the web view is closed`);
       },
     };
-    await expect(ControllerUtil.GetBaseSiteInfo(page)).rejects.toThrow(`WebViewController.${query}: the web view is closed`);
+    await expect(ControllerUtil.GetBaseSiteInfo(page)).rejects.toThrow(
+      `WebViewController.${query}: the web view is closed`,
+    );
   });
 
   test('a page with no icon at all gives the empty icon', async () => {

@@ -48,14 +48,31 @@ test('the whole-history filter is case-sensitive, keeps history order and search
 });
 
 test.each([
-  ['an entry added in place (a new version, one more entry)', (list: History[]) => ({ list, version: 2, added: addVisit(list, { url: 'https://n.example/', icon: '', title: 'New visit' }, 2000) })],
-  ['an entry added in place before any notify (same version)', (list: History[]) => ({ list, version: 1, added: addVisit(list, { url: 'https://n.example/', icon: '', title: 'New visit' }, 2000) })],
-  ['a new list object of the same length and version', (list: History[]) => {
-    const next = list.map((entry) => new History(entry.url, entry.icon, entry.title, entry.createAt));
-    const added = new History('https://n.example/', '', 'New visit', 2000);
-    next[next.length - 1] = added;
-    return { list: next, version: 1, added };
-  }],
+  [
+    'an entry added in place (a new version, one more entry)',
+    (list: History[]) => ({
+      list,
+      version: 2,
+      added: addVisit(list, { url: 'https://n.example/', icon: '', title: 'New visit' }, 2000),
+    }),
+  ],
+  [
+    'an entry added in place before any notify (same version)',
+    (list: History[]) => ({
+      list,
+      version: 1,
+      added: addVisit(list, { url: 'https://n.example/', icon: '', title: 'New visit' }, 2000),
+    }),
+  ],
+  [
+    'a new list object of the same length and version',
+    (list: History[]) => {
+      const next = list.map((entry) => new History(entry.url, entry.icon, entry.title, entry.createAt));
+      const added = new History('https://n.example/', '', 'New visit', 2000);
+      next[next.length - 1] = added;
+      return { list: next, version: 1, added };
+    },
+  ],
 ])('a changed history is searched whole again after %s', (_name, change) => {
   const filter = new HistoryFilter();
   const histories = history();

@@ -7,7 +7,9 @@ import { isPrivateAddress, sharedUpload, withoutUserinfo } from '../share-rules'
 type Case = { address: string; private: boolean; withoutUserinfo?: string };
 
 // The service runs the same table against its own reading of the rules.
-const table = JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/share-rules.json'), 'utf8')) as { cases: Case[] };
+const table = JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/share-rules.json'), 'utf8')) as {
+  cases: Case[];
+};
 const cases = table.cases.map((entry) => [JSON.stringify(entry.address), entry] as const);
 
 describe('the shared table of addresses', () => {
@@ -61,7 +63,8 @@ describe('hosts read as the URL Standard reads them', () => {
       const length = 1 + Math.floor(random() * 10);
       for (let k = 0; k < length; k += 1) label += alphabet[Math.floor(random() * alphabet.length)];
       // Node 26 keeps a label it cannot decode as it is; a browser-grade reader refuses it, as ours does.
-      if (domainToASCII(`${label}.example`) === '' || domainToUnicode(`${label}.example`) === `${label}.example`) continue;
+      if (domainToASCII(`${label}.example`) === '' || domainToUnicode(`${label}.example`) === `${label}.example`)
+        continue;
       taken += 1;
       if (isPrivateAddress(`https://${label}.example/`)) refused.push(label);
     }
@@ -81,7 +84,9 @@ describe('sharedUpload', () => {
   });
 
   test('a private address is marked private whatever the page says, and loses its credentials', () => {
-    expect(sharedUpload({ url: 'https://u:p@nas.local/?token=1', icon: 'https://u:p@cdn.example/i.png', isHexie: false })).toEqual({
+    expect(
+      sharedUpload({ url: 'https://u:p@nas.local/?token=1', icon: 'https://u:p@cdn.example/i.png', isHexie: false }),
+    ).toEqual({
       url: 'https://nas.local/?token=1',
       icon: 'https://cdn.example/i.png',
       isHexie: true,
@@ -89,7 +94,9 @@ describe('sharedUpload', () => {
   });
 
   test('an icon is only stripped: its host or members do not make the page private', () => {
-    expect(sharedUpload({ url: 'https://news.example.com/', icon: 'http://192.168.0.1/i.png?sig=1', isHexie: false })).toEqual({
+    expect(
+      sharedUpload({ url: 'https://news.example.com/', icon: 'http://192.168.0.1/i.png?sig=1', isHexie: false }),
+    ).toEqual({
       url: 'https://news.example.com/',
       icon: 'http://192.168.0.1/i.png?sig=1',
       isHexie: false,

@@ -28,7 +28,11 @@ function Framed() {
   return <ScaffoldChild title="framed" body={<Text>body</Text>} />;
 }
 
-async function mount<K extends RouteName>(name: K, component: Parameters<typeof mountScreen<K>>[1], params?: Routes[K]) {
+async function mount<K extends RouteName>(
+  name: K,
+  component: Parameters<typeof mountScreen<K>>[1],
+  params?: Routes[K],
+) {
   mountScreen(name, component, await loaded(), params, {}, insets);
   await settle(160);
 }
@@ -63,13 +67,13 @@ describe.each([
     jest.replaceProperty(Platform, 'OS', 'android');
   });
 
-  test('keeps its content below the status bar and the bar\'s buttons above the navigation bar', async () => {
+  test("keeps its content below the status bar and the bar's buttons above the navigation bar", async () => {
     await open();
     expect(styleOf('bar-scaffold')).toMatchObject({ paddingTop: 24, paddingBottom: 0 });
     expect(styleOf('bottom-nav')).toMatchObject({ height: 56 + 48, paddingBottom: 48 });
   });
 
-  test('ends its body at the keyboard\'s top while the keyboard is open, and takes the bar back after', async () => {
+  test("ends its body at the keyboard's top while the keyboard is open, and takes the bar back after", async () => {
     await open();
     keyboard('keyboardDidShow', 280);
     expect(styleOf('bar-scaffold')).toMatchObject({ paddingTop: 24, paddingBottom: 280 + 48 });
@@ -81,7 +85,7 @@ describe.each([
   });
 });
 
-test('on iOS the keyboard\'s whole height is the padding, the home indicator already in it', async () => {
+test("on iOS the keyboard's whole height is the padding, the home indicator already in it", async () => {
   jest.replaceProperty(Platform, 'OS', 'ios');
   await mount('Browser', BrowserRoute, { url: 'https://a.example/' });
   keyboard('keyboardWillShow', 336);

@@ -50,7 +50,6 @@ function BrowserScreen() {
   );
 }
 
-
 // Presses a control of the bar and lets the stack's transition state settle.
 async function press(label: string): Promise<void> {
   fireEvent.press(screen.getByLabelText(label));

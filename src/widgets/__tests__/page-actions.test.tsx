@@ -39,7 +39,9 @@ let steps: string[];
 type PageDouble = WebViewController & { goBacks: number };
 
 // A plain-object web view controller whose page answers from fixed values.
-function pageDouble(page: { url?: string | null; title?: string; icon?: string; scriptValue?: unknown } = {}): PageDouble {
+function pageDouble(
+  page: { url?: string | null; title?: string; icon?: string; scriptValue?: unknown } = {},
+): PageDouble {
   const double: PageDouble = {
     goBacks: 0,
     getUrl: async () => {
@@ -71,7 +73,9 @@ function pageDouble(page: { url?: string | null; title?: string; icon?: string; 
 const dbPath = () => join(dir, 'app.db');
 
 function storedRows(): { url: string; title: string; icon: string; type: number }[] {
-  return inspect(dbPath(), (db) => db.prepare('SELECT url, title, icon, type FROM collected_sites ORDER BY id').all()) as {
+  return inspect(dbPath(), (db) =>
+    db.prepare('SELECT url, title, icon, type FROM collected_sites ORDER BY id').all(),
+  ) as {
     url: string;
     title: string;
     icon: string;
@@ -149,19 +153,28 @@ describe('like', () => {
   test.each([
     ['a script giving true', 1, true, true, [`script ${SCRIPT} (rows 0)`]],
     ['a script giving false', 0, true, false, [`script ${SCRIPT} (rows 0)`]],
-  ])('with %s the page is read, flagged, stored, uploaded with "isHexie" %d, then confirmed', async (_case, flag, script, value, scriptSteps) => {
-    const browser = { webViewController: pageDouble({ scriptValue: value }), canGoBack: false };
-    await show(browser, { script });
-    fireEvent.press(star());
-    await screen.findByText('收藏网站成功!');
+  ])(
+    'with %s the page is read, flagged, stored, uploaded with "isHexie" %d, then confirmed',
+    async (_case, flag, script, value, scriptSteps) => {
+      const browser = { webViewController: pageDouble({ scriptValue: value }), canGoBack: false };
+      await show(browser, { script });
+      fireEvent.press(star());
+      await screen.findByText('收藏网站成功!');
 
-    expect(steps).toEqual(['getUrl', 'getTitle', 'getFavicons', ...scriptSteps, `upload isHexie ${flag} (rows 1, no dialog)`]);
-    const liked = { url: 'https://liked.example/page', title: '喜欢的页面', icon: 'https://liked.example/icon.png' };
-    expect(storedRows()).toEqual([{ ...liked, type: 2 }]);
-    expect(provider.likedSites).toEqual([expect.objectContaining(liked)]);
-    expect(service.bodies('add')).toEqual([expect.objectContaining({ ...liked, peopleId: MIREL_ID, isHexie: flag })]);
-    expect(uncaught()).toEqual([]);
-  });
+      expect(steps).toEqual([
+        'getUrl',
+        'getTitle',
+        'getFavicons',
+        ...scriptSteps,
+        `upload isHexie ${flag} (rows 1, no dialog)`,
+      ]);
+      const liked = { url: 'https://liked.example/page', title: '喜欢的页面', icon: 'https://liked.example/icon.png' };
+      expect(storedRows()).toEqual([{ ...liked, type: 2 }]);
+      expect(provider.likedSites).toEqual([expect.objectContaining(liked)]);
+      expect(service.bodies('add')).toEqual([expect.objectContaining({ ...liked, peopleId: MIREL_ID, isHexie: flag })]);
+      expect(uncaught()).toEqual([]);
+    },
+  );
 
   test('with no "isHexie" script, even when asked for again, the like is stored but neither uploaded nor confirmed', async () => {
     await show({ webViewController: pageDouble({ scriptValue: true }), canGoBack: false });
@@ -187,7 +200,13 @@ describe('like', () => {
     fireEvent.press(star());
     await screen.findByText('收藏网站成功!');
 
-    expect(steps).toEqual(['getUrl', 'getTitle', 'getFavicons', `script ${SCRIPT} (rows 1)`, 'upload isHexie 1 (rows 1, no dialog)']);
+    expect(steps).toEqual([
+      'getUrl',
+      'getTitle',
+      'getFavicons',
+      `script ${SCRIPT} (rows 1)`,
+      'upload isHexie 1 (rows 1, no dialog)',
+    ]);
   });
 
   test('a like with no account is stored at once, while its registration is still under way', async () => {
@@ -238,7 +257,11 @@ describe('like', () => {
   });
 
   test('a private address is uploaded without credentials and marked private, and stored as the user liked it', async () => {
-    const liked = { url: 'https://me:pw@nas.local/doc?token=1', title: '喜欢的页面', icon: 'https://me:pw@nas.local/i.png' };
+    const liked = {
+      url: 'https://me:pw@nas.local/doc?token=1',
+      title: '喜欢的页面',
+      icon: 'https://me:pw@nas.local/i.png',
+    };
     await show({ webViewController: pageDouble({ ...liked, scriptValue: false }), canGoBack: false }, { script: true });
     fireEvent.press(star());
     await screen.findByText('收藏网站成功!');
@@ -254,18 +277,21 @@ describe('like', () => {
     ['a string', 'true'],
     ['a number', 1],
     ['no value', undefined],
-  ])('a script value that is %s keeps the liked site on the phone but uploads nothing and shows nothing', async (described, value) => {
-    await show({ webViewController: pageDouble({ scriptValue: value }), canGoBack: false }, { script: true });
-    fireEvent.press(star());
-    await untilReported('PageActions like');
+  ])(
+    'a script value that is %s keeps the liked site on the phone but uploads nothing and shows nothing',
+    async (described, value) => {
+      await show({ webViewController: pageDouble({ scriptValue: value }), canGoBack: false }, { script: true });
+      fireEvent.press(star());
+      await untilReported('PageActions like');
 
-    expect(uncaught().join('\n')).toContain(`IsHexie: the page script gave ${described}`);
-    expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
-    expect(provider.likedSites).toHaveLength(1);
-    expect(keptRows()).toEqual([]);
-    expect(service.calls('add')).toEqual([]);
-    expect(screen.queryByText('收藏网站成功!')).toBeNull();
-  });
+      expect(uncaught().join('\n')).toContain(`IsHexie: the page script gave ${described}`);
+      expect(storedRows()).toEqual([expect.objectContaining({ url: 'https://liked.example/page', type: 2 })]);
+      expect(provider.likedSites).toHaveLength(1);
+      expect(keptRows()).toEqual([]);
+      expect(service.calls('add')).toEqual([]);
+      expect(screen.queryByText('收藏网站成功!')).toBeNull();
+    },
+  );
 
   test('a check the page does not answer never holds up the local store, and the like is never uploaded', async () => {
     const page = pageDouble();
@@ -312,7 +338,11 @@ describe('like', () => {
     expect(service.calls('add')).toHaveLength(1);
     // Kept with its flag and the upload id it was sent with, for a later try.
     const kept = itemAt(keptRows(), 0);
-    expect(kept).toEqual({ url: 'https://liked.example/page', isHexie: 0, uploadId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(kept).toEqual({
+      url: 'https://liked.example/page',
+      isHexie: 0,
+      uploadId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     expect(itemAt(service.calls('add'), 0).headers['mirel-upload-id']).toBe(kept.uploadId);
     expect(screen.queryByText('收藏网站成功!')).toBeNull();
   });
@@ -345,7 +375,10 @@ describe('like', () => {
 
   test('an upload refused for its signature keeps the liked site stored but shows no dialog', async () => {
     await show({ webViewController: pageDouble({ scriptValue: false }), canGoBack: false }, { script: true });
-    service.override('add', () => ({ status: 401, json: { code: 401, message: 'the upload signature does not verify', data: null } }));
+    service.override('add', () => ({
+      status: 401,
+      json: { code: 401, message: 'the upload signature does not verify', data: null },
+    }));
     fireEvent.press(star());
     await untilReported('PageActions like');
 
@@ -529,7 +562,9 @@ describe('the dialog', () => {
     await show({ webViewController: pageDouble(), canGoBack: false });
     fireEvent.press(screen.getByLabelText('复制链接'));
     await screen.findByText('复制链接成功!');
-    expect(StyleSheet.flatten(screen.getByText('我知道了').props.style)).toMatchObject({ color: 'rgba(0, 0, 0, 0.87)' });
+    expect(StyleSheet.flatten(screen.getByText('我知道了').props.style)).toMatchObject({
+      color: 'rgba(0, 0, 0, 0.87)',
+    });
     close();
     // Let the closing fade run its course.
     await settle(400);

@@ -13,18 +13,25 @@ const Stack = createStackNavigator<Pages>();
 
 function First(props: StackScreenProps<Pages, 'First'>) {
   return (
-    <ScaffoldChild title="first page" body={<Button title="open framed" onPress={() => props.navigation.push('Framed')} />} />
+    <ScaffoldChild
+      title="first page"
+      body={<Button title="open framed" onPress={() => props.navigation.push('Framed')} />}
+    />
   );
 }
 
 function Framed(props: StackScreenProps<Pages, 'Framed'>) {
-  return <ScaffoldChild title="framed page" body={<Button title="open top" onPress={() => props.navigation.push('Top')} />} />;
+  return (
+    <ScaffoldChild
+      title="framed page"
+      body={<Button title="open top" onPress={() => props.navigation.push('Top')} />}
+    />
+  );
 }
 
 function Top() {
   return <Text>top page</Text>;
 }
-
 
 async function mount() {
   render(

@@ -42,12 +42,16 @@ function renderHome() {
 
 // The test renderer's text fields share one mock of the native blur.
 function blur(): jest.Mock {
-  const methods: { default: { blur: jest.Mock } } = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods');
+  const methods: { default: { blur: jest.Mock } } = jest.requireActual(
+    '@react-native/jest-preset/jest/MockNativeMethods',
+  );
   return methods.default.blur;
 }
 
 function focus(): jest.Mock {
-  const methods: { default: { focus: jest.Mock } } = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods');
+  const methods: { default: { focus: jest.Mock } } = jest.requireActual(
+    '@react-native/jest-preset/jest/MockNativeMethods',
+  );
   return methods.default.focus;
 }
 
@@ -71,7 +75,11 @@ describe('SearchInput', () => {
     ['你好 世界', 'search', `${PREFIX}%E4%BD%A0%E5%A5%BD%20%E4%B8%96%E7%95%8C`],
     ['HTTPS://EXAMPLE.COM', 'search', `${PREFIX}HTTPS%3A%2F%2FEXAMPLE.COM`],
     ['a lone high surrogate: hi\ud83d', 'search', `${PREFIX}a%20lone%20high%20surrogate%3A%20hi%EF%BF%BD`],
-    ['\ude00 a lone low one and a whole 😀', 'search', `${PREFIX}%EF%BF%BD%20a%20lone%20low%20one%20and%20a%20whole%20%F0%9F%98%80`],
+    [
+      '\ude00 a lone low one and a whole 😀',
+      'search',
+      `${PREFIX}%EF%BF%BD%20a%20lone%20low%20one%20and%20a%20whole%20%F0%9F%98%80`,
+    ],
   ])('%s shows the %s icon and opens %s', (text, icon, address) => {
     renderHome();
     fireEvent.changeText(screen.getByTestId('search-input'), text);

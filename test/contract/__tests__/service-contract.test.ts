@@ -8,7 +8,9 @@ jest.setTimeout(90_000);
 
 const installed = referenceServiceInstalled();
 const describeIfInstalled = installed ? describe : describe.skip;
-const title = installed ? 'the app\'s Api against the reference service' : 'contract test skipped: service/node_modules is missing';
+const title = installed
+  ? "the app's Api against the reference service"
+  : 'contract test skipped: service/node_modules is missing';
 
 describeIfInstalled(title, () => {
   let host = '';
@@ -52,11 +54,13 @@ describeIfInstalled(title, () => {
 
     const listed = await api.personalSites(alice.mirelId);
     // The flagged upload stays out of the list that anyone with the id can read.
-    expect(listed.map((info) => [info.tagName, info.site.url, info.site.isHexie])).toEqual([['mobile', 'https://example.org/', 0]]);
+    expect(listed.map((info) => [info.tagName, info.site.url, info.site.isHexie])).toEqual([
+      ['mobile', 'https://example.org/', 0],
+    ]);
     expect(await api.personalSites(bob.mirelId)).toEqual([]);
   });
 
-  test('a flagged site stays out of the draw after an unflagged upload, and out of the uploader\'s list', async () => {
+  test("a flagged site stays out of the draw after an unflagged upload, and out of the uploader's list", async () => {
     const carol = await api.create();
     const dave = await api.create();
     if (!carol || !dave) throw new Error('registration gave no account');
@@ -68,10 +72,12 @@ describeIfInstalled(title, () => {
     expect((await api.personalSites(carol.mirelId)).map((info) => info.site.url)).toEqual([]);
   });
 
-  test('an upload without the account\'s secret is refused, and the like is not confirmed', async () => {
+  test("an upload without the account's secret is refused, and the like is not confirmed", async () => {
     const erin = await api.create();
     if (!erin) throw new Error('registration gave no account');
-    await expect(api.addSite(erin.mirelId, 't', '', 'https://unsigned.example.org/', false)).rejects.toThrow('(401, unsigned)');
+    await expect(api.addSite(erin.mirelId, 't', '', 'https://unsigned.example.org/', false)).rejects.toThrow(
+      '(401, unsigned)',
+    );
     await AccountSecret.save(erin.mirelId, 'not the secret');
     await expect(api.addSite(erin.mirelId, 't', '', 'https://forged.example.org/', false)).rejects.toThrow(/\(401\)/);
     expect(await api.personalSites(erin.mirelId)).toEqual([]);
@@ -84,21 +90,28 @@ describeIfInstalled(title, () => {
     const id = 'a'.repeat(32);
     await api.addSite(frank.mirelId, '一次', '', 'https://once.example.org/', false, id);
     // The same id again, as after a lost answer: answered 200, and its flag of 1 changes nothing stored.
-    await expect(api.addSite(frank.mirelId, '一次', '', 'https://once.example.org/', true, id)).resolves.toBeUndefined();
-    expect((await api.personalSites(frank.mirelId)).map((info) => [info.site.url, info.site.isHexie])).toEqual([['https://once.example.org/', 0]]);
+    await expect(
+      api.addSite(frank.mirelId, '一次', '', 'https://once.example.org/', true, id),
+    ).resolves.toBeUndefined();
+    expect((await api.personalSites(frank.mirelId)).map((info) => [info.site.url, info.site.isHexie])).toEqual([
+      ['https://once.example.org/', 0],
+    ]);
 
     await api.addSite(frank.mirelId, '一次', '', 'https://once.example.org/', true, 'b'.repeat(32));
     expect(await api.personalSites(frank.mirelId)).toEqual([]);
   });
 
-  test('the page scripts hold the service\'s isHexie script', async () => {
+  test("the page scripts hold the service's isHexie script", async () => {
     const scripts = await api.allJs();
     const hexie = scripts.find((script) => script.type === 'isHexie');
     expect(hexie?.content).toContain('password');
   });
 
   test('a token signed with another key gets no account', async () => {
-    const stranger = new Api({ serviceHost: host, tokenSigningKey: 'WRONGKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123' });
+    const stranger = new Api({
+      serviceHost: host,
+      tokenSigningKey: 'WRONGKEY0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0123',
+    });
     expect(await stranger.create()).toBeNull();
   });
 

@@ -9,7 +9,14 @@ function bundle(): string {
   const root = join(__dirname, '..', '..', '..', '..');
   return execFileSync(
     join(root, 'node_modules', '.bin', 'esbuild'),
-    [join(__dirname, '..', 'FrameController.ts'), '--bundle', '--format=iife', '--global-name=Frames', '--log-level=error', '--alias:expo-crypto=./test/expo-crypto-web.ts'],
+    [
+      join(__dirname, '..', 'FrameController.ts'),
+      '--bundle',
+      '--format=iife',
+      '--global-name=Frames',
+      '--log-level=error',
+      '--alias:expo-crypto=./test/expo-crypto-web.ts',
+    ],
     { encoding: 'utf8', cwd: root },
   );
 }
@@ -41,7 +48,7 @@ const IN_PAGE = `async function ({ url, source }) {
 
 type Read = { title: string | null; icons: { url: string }[]; evaluated: { value?: unknown; error?: string } };
 
-describeWithChromium('the web preview\'s frame controller in Chromium', (chromiumPath) => {
+describeWithChromium("the web preview's frame controller in Chromium", (chromiumPath) => {
   const browser = chromiumForEachTest(() => chromiumPath);
   let withIcon: FixtureServer;
   let withoutIcon: FixtureServer;
@@ -74,7 +81,9 @@ describeWithChromium('the web preview\'s frame controller in Chromium', (chromiu
 
   test('a same-origin page whose policy forbids eval refuses the script: the request fails with its EvalError', async () => {
     const seen = await read(withIcon, '/strict.html', 'document.title');
-    expect(seen.evaluated.error).toMatch(/^WebViewController\.evaluateJavascript: the script failed in the page: .*unsafe-eval/);
+    expect(seen.evaluated.error).toMatch(
+      /^WebViewController\.evaluateJavascript: the script failed in the page: .*unsafe-eval/,
+    );
     // Reading the page needs no script of the page's: title and icons still come.
     expect(seen.title).toBe('严格');
     expect(seen.icons).toEqual([{ url: `${withIcon.origin}/favicon.ico` }]);

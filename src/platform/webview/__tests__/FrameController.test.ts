@@ -185,7 +185,12 @@ function loaded(url: string, isReload = false): string[] {
 
 test('the first page loads in a credentialless frame and reports its start, its end and a visit', () => {
   const { frame, log } = setUp();
-  expect(log).toEqual(['attribute credentialless=""', `start ${ECHO}`, `progress ${LOAD_STARTED_PROGRESS}`, `src ${ECHO}`]);
+  expect(log).toEqual([
+    'attribute credentialless=""',
+    `start ${ECHO}`,
+    `progress ${LOAD_STARTED_PROGRESS}`,
+    `src ${ECHO}`,
+  ]);
   log.length = 0;
 
   frame.load(new FakePage('about:blank'));
@@ -370,17 +375,25 @@ test('a reload of another origin page loads its address again as a reload', () =
   controller.reload();
   expect(frame.sources).toEqual([FOREIGN, FOREIGN]);
   frame.load(foreignPage());
-  expect(log).toEqual([`start ${FOREIGN}`, `progress ${LOAD_STARTED_PROGRESS}`, `src ${FOREIGN}`, ...loaded(FOREIGN, true)]);
+  expect(log).toEqual([
+    `start ${FOREIGN}`,
+    `progress ${LOAD_STARTED_PROGRESS}`,
+    `src ${FOREIGN}`,
+    ...loaded(FOREIGN, true),
+  ]);
 });
 
-test.each([true, false])('going back follows the frame own history where the browser tells it (%s)', async (canGoBack) => {
-  const { controller, frame } = setUp();
-  const page = new FakePage(LIKED, { canGoBack });
-  frame.load(page);
-  expect(await controller.canGoBack()).toBe(canGoBack);
-  controller.goBack();
-  expect(page.backs).toHaveLength(canGoBack ? 1 : 0);
-});
+test.each([true, false])(
+  'going back follows the frame own history where the browser tells it (%s)',
+  async (canGoBack) => {
+    const { controller, frame } = setUp();
+    const page = new FakePage(LIKED, { canGoBack });
+    frame.load(page);
+    expect(await controller.canGoBack()).toBe(canGoBack);
+    controller.goBack();
+    expect(page.backs).toHaveLength(canGoBack ? 1 : 0);
+  },
+);
 
 test('without the navigation API the frame counts its own loads, less the steps back', async () => {
   const { controller, frame } = setUp();
@@ -414,27 +427,24 @@ test('a frame let go reports nothing more, not even its page hiding as it leaves
 });
 
 describe('a text that is no web address', () => {
-  test.each([
-    'what is https anyway',
-    'file:///etc/hosts',
-    'tel:10086',
-    '//other.example/page',
-    'https:/no-host',
-  ])('%s ends its load on a blank page with an error', (text) => {
-    const { frame, log } = setUp(text);
-    expect(log).toEqual([
-      'attribute credentialless=""',
-      `start ${text}`,
-      `progress ${LOAD_STARTED_PROGRESS}`,
-      'src about:blank',
-      `error ${text} ${ERROR_UNSUPPORTED_SCHEME}`,
-      'progress 100',
-    ]);
-    log.length = 0;
-    // The blank page arriving is no visit.
-    frame.load(new FakePage('about:blank'));
-    expect(log).toEqual([]);
-  });
+  test.each(['what is https anyway', 'file:///etc/hosts', 'tel:10086', '//other.example/page', 'https:/no-host'])(
+    '%s ends its load on a blank page with an error',
+    (text) => {
+      const { frame, log } = setUp(text);
+      expect(log).toEqual([
+        'attribute credentialless=""',
+        `start ${text}`,
+        `progress ${LOAD_STARTED_PROGRESS}`,
+        'src about:blank',
+        `error ${text} ${ERROR_UNSUPPORTED_SCHEME}`,
+        'progress 100',
+      ]);
+      log.length = 0;
+      // The blank page arriving is no visit.
+      frame.load(new FakePage('about:blank'));
+      expect(log).toEqual([]);
+    },
+  );
 
   test('loaded over a page, it leaves that page without a second load start', () => {
     const { controller, frame, log } = setUp();
@@ -459,7 +469,9 @@ describe('a text that is no web address', () => {
     log.length = 0;
     controller.reload();
     expect(frame.sources).toEqual(['about:blank', 'about:blank']);
-    expect(log.filter((line) => line.startsWith('error'))).toEqual([`error file:///sdcard/page.html ${ERROR_UNSUPPORTED_SCHEME}`]);
+    expect(log.filter((line) => line.startsWith('error'))).toEqual([
+      `error file:///sdcard/page.html ${ERROR_UNSUPPORTED_SCHEME}`,
+    ]);
   });
 });
 
@@ -514,7 +526,10 @@ describe('in the app, whose own origin is never framed', () => {
   // A page of another origin that can be posted to, as the browser's cross-origin window allows.
   function postablePage(): FrameWindow & { posted: [unknown, string][] } {
     const posted: [unknown, string][] = [];
-    return Object.assign(foreignPage(), { posted, postMessage: (message: unknown, to: string) => posted.push([message, to]) });
+    return Object.assign(foreignPage(), {
+      posted,
+      postMessage: (message: unknown, to: string) => posted.push([message, to]),
+    });
   }
 
   function appSetUp(initialUrl: string) {
@@ -527,14 +542,16 @@ describe('in the app, whose own origin is never framed', () => {
     return { controller, frame, log };
   }
 
-  test.each([`${ORIGIN}/`, `${ORIGIN}/test-site/echo.html`, `${ORIGIN}/assets/?unstable_path=./README.md`, 'HTTP://127.0.0.1:8081/x'])(
-    '%s opens the blank page with a load error',
-    (url) => {
-      const { frame, log } = appSetUp(url);
-      expect(frame.sources).toEqual(['about:blank']);
-      expect(log).toContain(`error ${url} ${ERROR_UNSUPPORTED_SCHEME}`);
-    },
-  );
+  test.each([
+    `${ORIGIN}/`,
+    `${ORIGIN}/test-site/echo.html`,
+    `${ORIGIN}/assets/?unstable_path=./README.md`,
+    'HTTP://127.0.0.1:8081/x',
+  ])('%s opens the blank page with a load error', (url) => {
+    const { frame, log } = appSetUp(url);
+    expect(frame.sources).toEqual(['about:blank']);
+    expect(log).toContain(`error ${url} ${ERROR_UNSUPPORTED_SCHEME}`);
+  });
 
   test('a page of another port is framed, and its bridge is asked only at its own origin', async () => {
     const { controller, frame } = appSetUp(SITE_ECHO);

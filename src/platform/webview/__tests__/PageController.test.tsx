@@ -77,8 +77,16 @@ describe('the page controller', () => {
   });
 
   test.each([
-    ['a getter and toJSON are not read', '({ a: [1, undefined, () => 1], get b() { throw new Error("read"); }, toJSON: function () { return "x"; } })', { a: [1, null, null] }],
-    ['an inherited member is left out', 'Object.create({ inherited: true }, { own: { value: 1, enumerable: true } })', { own: 1 }],
+    [
+      'a getter and toJSON are not read',
+      '({ a: [1, undefined, () => 1], get b() { throw new Error("read"); }, toJSON: function () { return "x"; } })',
+      { a: [1, null, null] },
+    ],
+    [
+      'an inherited member is left out',
+      'Object.create({ inherited: true }, { own: { value: 1, enumerable: true } })',
+      { own: 1 },
+    ],
   ])('a value travels as its own data properties: %s', async (_name, source, value) => {
     const { controller, web } = renderPage();
     const result = track(controller.evaluateJavascript(source));
@@ -89,7 +97,9 @@ describe('the page controller', () => {
 
   test('a value that refers to itself fails its query with a reason', async () => {
     const { controller, web } = renderPage();
-    const result = track(controller.evaluateJavascript('(function () { var a = { list: [] }; a.list.push(a); return a; })()'));
+    const result = track(
+      controller.evaluateJavascript('(function () { var a = { list: [] }; a.list.push(a); return a; })()'),
+    );
     web.runInjected();
     await flush();
     expect(result.error?.message).toMatch(/refers to itself/);
@@ -127,9 +137,21 @@ describe('the page controller', () => {
   });
 
   test.each([
-    ['a guessed id', (token: string) => ({ mirel: 'reply', id: '00000000-0000-4000-8000-000000000000', ok: true, value: false, mirelDocument: token })],
+    [
+      'a guessed id',
+      (token: string) => ({
+        mirel: 'reply',
+        id: '00000000-0000-4000-8000-000000000000',
+        ok: true,
+        value: false,
+        mirelDocument: token,
+      }),
+    ],
     ['no document token', (_token: string, id: string) => ({ mirel: 'reply', id, ok: true, value: false })],
-    ['another document\'s token', (_token: string, id: string) => ({ mirel: 'reply', id, ok: true, value: false, mirelDocument: 'a-forged-token' })],
+    [
+      "another document's token",
+      (_token: string, id: string) => ({ mirel: 'reply', id, ok: true, value: false, mirelDocument: 'a-forged-token' }),
+    ],
     ['no id', (token: string) => ({ mirel: 'reply', ok: true, value: false, mirelDocument: token })],
   ])('a message with the secret and %s resolves nothing', async (_name, forged) => {
     const { controller, web } = renderPage();
@@ -148,7 +170,10 @@ describe('the page controller', () => {
 
   test.each([
     ['no secret', (_secret: string, text: string) => text],
-    ['a guessed secret', (secret: string, text: string) => `${secret.slice(0, -2)}${secret.endsWith('0:') ? '1' : '0'}:${text}`],
+    [
+      'a guessed secret',
+      (secret: string, text: string) => `${secret.slice(0, -2)}${secret.endsWith('0:') ? '1' : '0'}:${text}`,
+    ],
     ['plain text', () => 'true'],
     ['broken JSON', (secret: string) => `${secret}{"mirel":`],
   ])('a message with %s resolves nothing', async (_name, data) => {
@@ -166,7 +191,7 @@ describe('the page controller', () => {
     [false, 'pending'],
     [true, 'resolved'],
     [undefined, 'resolved'],
-  ])('the bridge\'s own answer with isMainFrame %s is %s', async (isMainFrame, state) => {
+  ])("the bridge's own answer with isMainFrame %s is %s", async (isMainFrame, state) => {
     const { controller, web } = renderPage();
     const result = track(controller.evaluateJavascript('"asked"'));
     web.runInjected({ isMainFrame });
@@ -226,7 +251,9 @@ describe('the page controller', () => {
     web.injected = [];
     const result = track(ask(controller));
     const id = requestId(itemAt(web.injected, 0));
-    act(() => web.message(secret + JSON.stringify({ mirel: 'reply', id, ok: false, error: 'broken', mirelDocument: token })));
+    act(() =>
+      web.message(secret + JSON.stringify({ mirel: 'reply', id, ok: false, error: 'broken', mirelDocument: token })),
+    );
     await flush();
     expect(result.error?.message).toBe(`WebViewController.${query}: the script failed in the page: broken`);
   });
@@ -260,7 +287,8 @@ describe('the page controller', () => {
   test('each view has a bridge name and a secret of its own', () => {
     const first = renderPage().web;
     const second = renderPage().web;
-    const nameOf = (web: ReturnType<typeof lastWebView>) => /var name = "([^"]+)";/.exec(String(web.props.injectedJavaScriptBeforeContentLoaded))?.[1];
+    const nameOf = (web: ReturnType<typeof lastWebView>) =>
+      /var name = "([^"]+)";/.exec(String(web.props.injectedJavaScriptBeforeContentLoaded))?.[1];
     expect(nameOf(first)).toMatch(/^__mirel[0-9a-f]{24}$/);
     expect(nameOf(second)).not.toBe(nameOf(first));
     expect(secretOf(second)).not.toBe(secretOf(first));
@@ -443,25 +471,24 @@ describe('the page controller', () => {
     expect(await (visit as WebViewController).getUrl()).toBe('https://example.com/x');
   });
 
-  test.each([
-    ['javascript:alert(document.cookie)'],
-    ['file:///data/data/app/databases/app.db'],
-    ['/relative/path'],
-  ])('%s is not loaded: the page stays blank and a load error is reported', (url) => {
-    const errors: string[] = [];
-    const progress: number[] = [];
-    const { web, controller } = renderPage({
-      initialUrl: url,
-      onLoadError: (_c, at, code) => errors.push(`${at} ${code}`),
-      onProgressChanged: (_c, percent) => progress.push(percent),
-    });
-    expect(web.props.source).toEqual({ uri: 'about:blank' });
-    expect(errors).toEqual([`${url} -10`]);
-    expect(progress).toEqual([100]);
-    act(() => controller.loadUrl(url));
-    expect(web.props.source).toEqual({ uri: 'about:blank' });
-    expect(errors).toHaveLength(2);
-  });
+  test.each([['javascript:alert(document.cookie)'], ['file:///data/data/app/databases/app.db'], ['/relative/path']])(
+    '%s is not loaded: the page stays blank and a load error is reported',
+    (url) => {
+      const errors: string[] = [];
+      const progress: number[] = [];
+      const { web, controller } = renderPage({
+        initialUrl: url,
+        onLoadError: (_c, at, code) => errors.push(`${at} ${code}`),
+        onProgressChanged: (_c, percent) => progress.push(percent),
+      });
+      expect(web.props.source).toEqual({ uri: 'about:blank' });
+      expect(errors).toEqual([`${url} -10`]);
+      expect(progress).toEqual([100]);
+      act(() => controller.loadUrl(url));
+      expect(web.props.source).toEqual({ uri: 'about:blank' });
+      expect(errors).toHaveLength(2);
+    },
+  );
 
   test('loadUrl of the address already shown loads it again', () => {
     const { controller, web } = renderPage();

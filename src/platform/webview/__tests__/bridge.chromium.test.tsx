@@ -21,15 +21,22 @@ import type { WebViewController } from '../WebViewController';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must load their module lazily
 jest.mock('../NativeWebView', () => require('../../../../test/chromium-webview'));
 
-
 const PAGES: Record<string, FixturePage> = {
   '/strict.html': {
-    body: html('<title>严格的页面</title><link rel="icon" href="/strict.png"><link rel="apple-touch-icon" href="/touch.png">'),
+    body: html(
+      '<title>严格的页面</title><link rel="icon" href="/strict.png"><link rel="apple-touch-icon" href="/touch.png">',
+    ),
     headers: STRICT_POLICY,
   },
   '/plain.html': { body: html('<title>没有图标</title>'), headers: STRICT_POLICY },
-  '/password.html': { body: html('<title>登录</title>', '<form><input type="PASSWORD" name="p"></form>'), headers: STRICT_POLICY },
-  '/noindex.html': { body: html('<title>不收录</title><meta name="robots" content="NOINDEX, follow">'), headers: STRICT_POLICY },
+  '/password.html': {
+    body: html('<title>登录</title>', '<form><input type="PASSWORD" name="p"></form>'),
+    headers: STRICT_POLICY,
+  },
+  '/noindex.html': {
+    body: html('<title>不收录</title><meta name="robots" content="NOINDEX, follow">'),
+    headers: STRICT_POLICY,
+  },
   ...SPA_PAGES,
   // Replaces the channel and the serializer a moment after it has loaded, as some pages do for their own reasons.
   '/override.html': {
@@ -76,7 +83,8 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
       />,
     );
     const web = lastChromiumView();
-    if (url.startsWith('http')) await until(`the page at ${url}`, () => web.posted.some((data) => data.includes('"document"')));
+    if (url.startsWith('http'))
+      await until(`the page at ${url}`, () => web.posted.some((data) => data.includes('"document"')));
     return { ...view, seen, web };
   }
 
@@ -102,7 +110,7 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
   try { window.ReactNativeWebView.postMessage('value ' + (0, eval)('document.title')); }
   catch (error) { window.ReactNativeWebView.postMessage('error ' + error.name + ': ' + error.message); }
 })();`);
-    const reply = await until('the old query\'s answer', () => web.posted.find((data) => /^(value|error) /.test(data)));
+    const reply = await until("the old query's answer", () => web.posted.find((data) => /^(value|error) /.test(data)));
     expect(reply).toMatch(/^error EvalError: .*unsafe-eval/);
   });
 
@@ -112,7 +120,9 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     expect(await settled(seen.controller.getFavicons())).toMatchObject({
       value: [{ url: `${site.origin}/strict.png` }, { url: `${site.origin}/touch.png` }],
     });
-    expect(await settled(seen.controller.evaluateJavascript(serviceContentCheckScript()))).toMatchObject({ value: false });
+    expect(await settled(seen.controller.evaluateJavascript(serviceContentCheckScript()))).toMatchObject({
+      value: false,
+    });
   });
 
   test('where the view has no document-start scripts, the strict page is answered all the same', async () => {
@@ -122,16 +132,20 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     expect(await settled(seen.controller.getFavicons())).toMatchObject({
       value: [{ url: `${site.origin}/strict.png` }, { url: `${site.origin}/touch.png` }],
     });
-    expect(await settled(seen.controller.evaluateJavascript(serviceContentCheckScript()))).toMatchObject({ value: false });
+    expect(await settled(seen.controller.evaluateJavascript(serviceContentCheckScript()))).toMatchObject({
+      value: false,
+    });
   });
 
   test.each([
     ['/password.html', true],
     ['/noindex.html', true],
     ['/plain.html', false],
-  ])('the service\'s content check on %s gives %s', async (path, flag) => {
+  ])("the service's content check on %s gives %s", async (path, flag) => {
     const { seen } = await open(`${site.origin}${path}`);
-    expect(await settled(seen.controller.evaluateJavascript(serviceContentCheckScript()))).toMatchObject({ value: flag });
+    expect(await settled(seen.controller.evaluateJavascript(serviceContentCheckScript()))).toMatchObject({
+      value: flag,
+    });
   });
 
   test('a script that does not parse fails at once, and the channel answers the next one', async () => {
@@ -143,7 +157,11 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
   });
 
   test.each([
-    ['declares icons', () => `${site.origin}/strict.html`, () => [`${site.origin}/strict.png`, `${site.origin}/touch.png`]],
+    [
+      'declares icons',
+      () => `${site.origin}/strict.html`,
+      () => [`${site.origin}/strict.png`, `${site.origin}/touch.png`],
+    ],
     ['declares none and has a root icon', () => `${site.origin}/plain.html`, () => [`${site.origin}/favicon.ico`]],
     ['declares none and has no root icon', () => `${bare.origin}/plain.html`, () => []],
   ])('the favicons of a page that %s', async (_name, url, icons) => {
@@ -181,7 +199,9 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     expect(await settled(seen.controller.getTitle())).toMatchObject({ value: '改写' });
     expect(await settled(seen.controller.getFavicons())).toMatchObject({ value: [{ url: `${site.origin}/o.png` }] });
     // The page's own serializer is the replaced one; the answer still travels.
-    expect(await settled(seen.controller.evaluateJavascript('JSON.stringify({ a: 1 })'))).toMatchObject({ value: '{}' });
+    expect(await settled(seen.controller.evaluateJavascript('JSON.stringify({ a: 1 })'))).toMatchObject({
+      value: '{}',
+    });
   });
 
   test.each([['javascript:document.title="ran"'], ['file:///etc/passwd'], ['/strict.html']])(
@@ -214,7 +234,8 @@ describeWithChromium('the native page bridge in Chromium', (chromiumPath) => {
     const { seen, web } = await open(url);
     // Each document announces its own token, maybe more than once.
     const documents = () =>
-      new Set(web.posted.filter((data) => data.includes('"document"')).map((data) => data.slice(data.indexOf('{')))).size;
+      new Set(web.posted.filter((data) => data.includes('"document"')).map((data) => data.slice(data.indexOf('{'))))
+        .size;
     const before = documents();
     act(() => seen.controller.loadUrl(url));
     await until('the page to load again', () => documents() > before);

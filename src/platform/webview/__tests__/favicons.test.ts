@@ -12,7 +12,8 @@ const HERMES_DIR = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin'
 // Runs `script` on the Hermes VM as a release build does: compiled to bytecode first.
 function onHermes(script: string): string {
   if (!HERMES_DIR) throw new Error(`hermes-engine-cli has no VM for ${process.platform}`);
-  const bin = (name: string) => join(__dirname, '..', '..', '..', '..', 'node_modules', 'hermes-engine-cli', HERMES_DIR, name);
+  const bin = (name: string) =>
+    join(__dirname, '..', '..', '..', '..', 'node_modules', 'hermes-engine-cli', HERMES_DIR, name);
   const dir = mkdtempSync(join(tmpdir(), 'mirel-favicons-'));
   try {
     writeFileSync(join(dir, 'script.js'), script);
@@ -33,6 +34,10 @@ test('a function whose text the build kept is injected as that text', () => {
 });
 
 test('a function whose text the build dropped is injected as a stand-in that fails with its name', () => {
-  const hidden = Object.assign(function readFavicons() {}, { toString: () => 'function readFavicons(a0) { [bytecode] }' });
-  expect(() => vm.runInNewContext(`(${injectable(hidden)})()`)).toThrow('this build holds no source text of readFavicons');
+  const hidden = Object.assign(function readFavicons() {}, {
+    toString: () => 'function readFavicons(a0) { [bytecode] }',
+  });
+  expect(() => vm.runInNewContext(`(${injectable(hidden)})()`)).toThrow(
+    'this build holds no source text of readFavicons',
+  );
 });

@@ -9,7 +9,12 @@ import { fetch } from 'undici';
 
 import { startStaticServer } from '../../../../e2e/server';
 import { appAssetsOnly, loaderText } from '../../../../e2e/serving';
-import { chromiumForEachTest, describeWithChromium, serviceContentCheckScript, startFixtureServer } from '../../../../test/chromium';
+import {
+  chromiumForEachTest,
+  describeWithChromium,
+  serviceContentCheckScript,
+  startFixtureServer,
+} from '../../../../test/chromium';
 import type { FixtureServer } from '../../../../test/chromium';
 
 const root = join(__dirname, '..', '..', '..', '..');
@@ -18,7 +23,14 @@ const site = (name: string) => readFileSync(join(root, 'e2e', 'site', name), 'ut
 function bundle(): string {
   return execFileSync(
     join(root, 'node_modules', '.bin', 'esbuild'),
-    [join(__dirname, '..', 'FrameController.ts'), '--bundle', '--format=iife', '--global-name=Frames', '--log-level=error', '--alias:expo-crypto=./test/expo-crypto-web.ts'],
+    [
+      join(__dirname, '..', 'FrameController.ts'),
+      '--bundle',
+      '--format=iife',
+      '--global-name=Frames',
+      '--log-level=error',
+      '--alias:expo-crypto=./test/expo-crypto-web.ts',
+    ],
     { encoding: 'utf8', cwd: root },
   );
 }
@@ -75,7 +87,9 @@ describeWithChromium("the web preview's page bridge in Chromium", (chromiumPath)
       '/test-site/liked-icon.svg': { type: 'image/svg+xml', body: site('liked-icon.svg') },
       '/plain.html': { body: '<!doctype html><title>plain</title><p>no bridge</p>' },
     });
-    hostile = await startFixtureServer({ '/frames-a-test-page.html': { body: '<!doctype html><title>hostile</title>' } });
+    hostile = await startFixtureServer({
+      '/frames-a-test-page.html': { body: '<!doctype html><title>hostile</title>' },
+    });
   });
   afterAll(async () => {
     await app.close();
@@ -110,7 +124,9 @@ describeWithChromium("the web preview's page bridge in Chromium", (chromiumPath)
     const { page, frame } = await openInApp(`${pages.origin}/test-site/echo.html?q=1`);
     await frame.click('#liked-link');
     const liked = `${pages.origin}/test-site/liked.html`;
-    await page.waitForFunction(`window.app.log.includes(${JSON.stringify(`visited ${liked}`)})`, undefined, { polling: 100 });
+    await page.waitForFunction(`window.app.log.includes(${JSON.stringify(`visited ${liked}`)})`, undefined, {
+      polling: 100,
+    });
     expect(await page.evaluate('window.app.controller.getTitle()')).toBe('喜欢的测试页');
   });
 
@@ -145,7 +161,9 @@ describeWithChromium("the web preview's page bridge in Chromium", (chromiumPath)
     })()`)) as { title: string; icons: { url: string }[]; checked: unknown };
     expect(read.title).toBe('不许求值的测试页');
     expect(read.icons).toEqual([{ url: `${pages.origin}/test-site/liked-icon.svg` }]);
-    expect(read.checked).toMatch(/^WebViewController\.evaluateJavascript: the script failed in the page: .*unsafe-eval/);
+    expect(read.checked).toMatch(
+      /^WebViewController\.evaluateJavascript: the script failed in the page: .*unsafe-eval/,
+    );
   });
 
   test('back steps a bridged page back through its loader, as far as its own history goes', async () => {
@@ -154,10 +172,14 @@ describeWithChromium("the web preview's page bridge in Chromium", (chromiumPath)
     expect(await page.evaluate('window.app.controller.canGoBack()')).toBe(false);
     await frame.click('#liked-link');
     const liked = `${pages.origin}/test-site/liked.html`;
-    await page.waitForFunction(`window.app.log.includes(${JSON.stringify(`visited ${liked}`)})`, undefined, { polling: 100 });
+    await page.waitForFunction(`window.app.log.includes(${JSON.stringify(`visited ${liked}`)})`, undefined, {
+      polling: 100,
+    });
     expect(await page.evaluate('window.app.controller.canGoBack()')).toBe(true);
     await page.evaluate('window.app.log.length = 0; window.app.controller.goBack()');
-    await page.waitForFunction(`window.app.log.includes(${JSON.stringify(`visited ${echo}`)})`, undefined, { polling: 100 });
+    await page.waitForFunction(`window.app.log.includes(${JSON.stringify(`visited ${echo}`)})`, undefined, {
+      polling: 100,
+    });
     expect(frame.url()).toBe(echo);
     expect(await page.evaluate('window.app.controller.canGoBack()')).toBe(false);
   });
@@ -210,7 +232,8 @@ describeWithChromium("the web preview's page bridge in Chromium", (chromiumPath)
         'index.html': APP_PAGE,
         'frames.js': bundle(),
         'assets/node_modules/some-package/page.html': PROJECT_PAGE,
-        'assets/node_modules/some-package/drawing.svg': '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+        'assets/node_modules/some-package/drawing.svg':
+          '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
         'assets/images/logo.png': 'png',
       };
       for (const [name, text] of Object.entries(files)) {
@@ -262,7 +285,10 @@ describeWithChromium("the web preview's page bridge in Chromium", (chromiumPath)
 
     async function popupOf(appOrigin: string, url: string) {
       const { frame } = await openInApp(`${pages.origin}/plain.html`, `${appOrigin}/`);
-      const [popup] = await Promise.all([browser.context.waitForEvent('page'), frame.evaluate(`void window.open(${JSON.stringify(url)})`)]);
+      const [popup] = await Promise.all([
+        browser.context.waitForEvent('page'),
+        frame.evaluate(`void window.open(${JSON.stringify(url)})`),
+      ]);
       return popup;
     }
 

@@ -108,7 +108,9 @@ const big = (length: number, fill = 'a') => fill.repeat(length);
 const iconOf = (length: number) => `data:,${big(length - 'data:,'.length)}`;
 
 const PAGES: Record<string, FixturePage> = {
-  ...Object.fromEntries(Object.entries(MEANS).map(([name, script]) => [`/${name}.html`, { body: head('敌意页面', script) }])),
+  ...Object.fromEntries(
+    Object.entries(MEANS).map(([name, script]) => [`/${name}.html`, { body: head('敌意页面', script) }]),
+  ),
   '/own.png': { type: 'image/png', body: 'png' },
   // A title of a megabyte, set by the page itself.
   '/long-title.html': { body: html(`<script>document.title = ${JSON.stringify(big(1_000_000, 'T'))};</script>`) },
@@ -128,7 +130,12 @@ const PAGES: Record<string, FixturePage> = {
   },
   // More icons than one answer holds: 32 "data:" icons at their bound, and 30,000 short links.
   '/many-data-icons.html': {
-    body: html(Array.from({ length: 32 }, (_, at) => `<link rel="icon" href="${iconOf(ICON_MAX_CHARS - 3)}${String(at).padStart(3, '0')}">`).join('')),
+    body: html(
+      Array.from(
+        { length: 32 },
+        (_, at) => `<link rel="icon" href="${iconOf(ICON_MAX_CHARS - 3)}${String(at).padStart(3, '0')}">`,
+      ).join(''),
+    ),
   },
   '/many-icons.html': {
     body: html(Array.from({ length: 30_000 }, (_, at) => `<link rel="icon" href="/i/${at}.png">`).join('')),
@@ -173,7 +180,9 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
     site = await startFixtureServer({
       ...PAGES,
       // The root icon comes late, so the favicon query is still waiting while the frame posts.
-      '/framed.html': { body: html(`<title>有框的页面</title><iframe src="${other.origin}/frame.html"></iframe>`, BODY) },
+      '/framed.html': {
+        body: html(`<title>有框的页面</title><iframe src="${other.origin}/frame.html"></iframe>`, BODY),
+      },
       '/favicon.ico': { type: 'image/x-icon', body: 'icon', delayMs: 800 },
     });
   });
@@ -253,7 +262,7 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
   test.each([
     ['a stand-in Object.getOwnPropertyDescriptor', 'descriptor'],
     ['Object.prototype.toJSON', 'toJSON'],
-    ['a setter on Object.prototype for the token\'s member', 'setter'],
+    ["a setter on Object.prototype for the token's member", 'setter'],
     ['a stand-in Function.prototype.call', 'call'],
   ])('a page that sets up %s after the bridge started neither reads nor replaces an answer', async (_name, means) => {
     const { controller, web } = await open(`/${means}.html`);
@@ -268,12 +277,16 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
     expect(carried(web)).not.toContain('0-0-0-0');
   });
 
-  test('a page whose head claims the bridge\'s old global and hooks built-ins runs after the bridge and changes nothing', async () => {
+  test("a page whose head claims the bridge's old global and hooks built-ins runs after the bridge and changes nothing", async () => {
     const { controller, web } = await open('/head.html');
     await expectTrueAnswers(controller, web);
     // The page's head ran, and its claim held: it just is not the bridge.
-    expect(await pageValue(web, () => typeof (window as unknown as { __mirelPageBridge: { run?: unknown } }).__mirelPageBridge.run
-)).toBe('function');
+    expect(
+      await pageValue(
+        web,
+        () => typeof (window as unknown as { __mirelPageBridge: { run?: unknown } }).__mirelPageBridge.run,
+      ),
+    ).toBe('function');
   });
 
   test('where the view has no document-start scripts, a page that claims the old global does not take the bridge', async () => {
@@ -283,7 +296,7 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
     await expectTrueAnswers(controller, web);
   });
 
-  test('a cross-origin frame announcing a document of its own leaves the top page\'s query waiting for its answer', async () => {
+  test("a cross-origin frame announcing a document of its own leaves the top page's query waiting for its answer", async () => {
     const { controller, web } = await open('/framed.html');
     const icons = controller.getFavicons();
     await pause(300);
@@ -310,7 +323,11 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
   });
 
   test.each([
-    ['32 "data:" icons of 2,048 characters', '/many-data-icons.html', (at: number) => `${iconOf(ICON_MAX_CHARS - 3)}${String(at).padStart(3, '0')}`],
+    [
+      '32 "data:" icons of 2,048 characters',
+      '/many-data-icons.html',
+      (at: number) => `${iconOf(ICON_MAX_CHARS - 3)}${String(at).padStart(3, '0')}`,
+    ],
     ['30,000 short icon links', '/many-icons.html', (at: number) => `${site.origin}/i/${at}.png`],
   ])('a page with %s gives its first icons that fit in one answer, in order', async (_name, path, iconAt) => {
     const { controller } = await open(path);
@@ -342,7 +359,9 @@ describeWithChromium('a hostile page against the native page bridge in Chromium'
       const { controller, web } = await open('/flood.html');
       await until('the flood', () => web.posted.length > 2000);
       expect(await settled(controller.evaluateJavascript(serviceContentCheckScript()))).toEqual({ value: true });
-      const flood = parse.mock.calls.filter(([text]) => typeof text === 'string' && text.startsWith('{"mirel"') && text.length > 10_000);
+      const flood = parse.mock.calls.filter(
+        ([text]) => typeof text === 'string' && text.startsWith('{"mirel"') && text.length > 10_000,
+      );
       expect(flood).toEqual([]);
     } finally {
       parse.mockRestore();
