@@ -15,7 +15,9 @@ import { uploadSignatures } from './plugins/uploadSignatures.ts';
 import { utf8Urls } from './plugins/utf8Urls.ts';
 import { browserRoutes } from './routes/browser.ts';
 import { healthRoute } from './routes/health.ts';
+import { requestLogger } from './requestLogger.ts';
 import { Store } from './store.ts';
+import { trustedProxies } from './trustProxy.ts';
 import { SIGNATURE_HEADER, UPLOAD_ID_HEADER } from './uploadSignature.ts';
 
 export type AppOptions = {
@@ -60,9 +62,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...serverBounds(options.timeouts ?? DEFAULT_TIMEOUTS, options.https),
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy ? trustedProxies(options.trustProxy) : false,
     frameworkErrors: badUrlAnswer,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    childLoggerFactory: requestLogger,
     logger: {
       level: options.logLevel ?? 'info',
       ...(options.logStream ? { stream: options.logStream } : {}),

@@ -146,14 +146,19 @@ export const connectionCap = fp<{ perAddress: number; total: number }>(
     app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       const connection = connections.get(request.socket);
       if (connection === undefined) return;
-      const exchange = { request, response };
-      connection.exchanges.push(exchange);
+      connection.exchanges.push({ request, response });
       waiting.delete(connection);
-      response.once('close', () => {
-        connection.exchanges = connection.exchanges.filter((other) => other !== exchange);
-        if (connection.exchanges.length === 0 && open.has(connection)) waiting.add(connection);
-      });
+      response.on('close', exchangeClosed);
     });
+    // One listener for every answer, which finds its connection through its request (the answer has left its socket
+    // by now).
+    function exchangeClosed(this: ServerResponse): void {
+      const connection = connections.get(this.req.socket);
+      if (connection === undefined) return;
+      const at = connection.exchanges.findIndex((exchange) => exchange.response === this);
+      if (at !== -1) connection.exchanges.splice(at, 1);
+      if (connection.exchanges.length === 0 && open.has(connection)) waiting.add(connection);
+    }
     // With a listener here Node leaves the socket open: it is closed unless its request is being worked on. The
     // answer's write is activity, so the bound counts again from there.
     app.server.on('timeout', (socket: Socket) => {

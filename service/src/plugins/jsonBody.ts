@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import fp from 'fastify-plugin';
 
 declare module 'fastify' {
@@ -13,6 +14,9 @@ const MAYBE_UNSAFE = /\d{16}|\d[.eE]/;
 const NUMBER = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const UNSAFE_NUMBER =
   'invalid body: numbers must be whole, written without a fraction or exponent, and at most 2^53 - 1';
+
+// Text the framework's parser looks at again for keys that could poison prototypes, escaped or not.
+const NEEDS_FRAMEWORK = /__proto__|constructor|\\u/;
 
 // Bytes that are not UTF-8 are refused, not replaced with U+FFFD.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -34,6 +38,19 @@ export function hasUnsafeNumber(json: string): boolean {
   return false;
 }
 
+const NOT_READ = Symbol('not read');
+
+function checked(
+  text: string,
+  error: Error | null,
+  value: unknown,
+  done: (error: Error | null, value: unknown) => void,
+) {
+  if (error) done(error, undefined);
+  else if (hasUnsafeNumber(text)) done(badRequest(UNSAFE_NUMBER), undefined);
+  else done(null, value);
+}
+
 function badRequest(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
@@ -49,7 +66,7 @@ export const jsonBody = fp<{ bodyLimit: number }>(
       if (typeof body !== 'string') request.rawBody = body;
       let text: string;
       try {
-        text = typeof body === 'string' ? body : strictUtf8.decode(body);
+        text = typeof body === 'string' ? body : isAscii(body) ? body.toString('latin1') : strictUtf8.decode(body);
       } catch {
         done(badRequest(INVALID_UTF8), undefined);
         return;
@@ -58,11 +75,19 @@ export const jsonBody = fp<{ bodyLimit: number }>(
         done(null, undefined);
         return;
       }
-      jsonParser(request, text, (error, value) => {
-        if (error) done(error, undefined);
-        else if (hasUnsafeNumber(text)) done(badRequest(UNSAFE_NUMBER), undefined);
-        else done(null, value);
-      });
+      // Plain JSON is read at once; what the framework's parser refuses or checks further goes to it, for its
+      // answers.
+      let value: unknown;
+      try {
+        value = text.charCodeAt(0) === 0xfeff || NEEDS_FRAMEWORK.test(text) ? NOT_READ : JSON.parse(text);
+      } catch {
+        value = NOT_READ;
+      }
+      if (value !== NOT_READ) {
+        checked(text, null, value, done);
+        return;
+      }
+      jsonParser(request, text, (error, read) => checked(text, error, read, done));
     });
   },
   { name: 'json-body' },

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../envelope.ts';
 import type { Store } from '../store.ts';
@@ -68,22 +68,25 @@ export const rateLimits = fp<{ store: Store; limits: RateLimits }>(
     pruning.unref();
     app.addHook('onClose', async () => clearInterval(pruning));
 
-    const admitted = (bucket: Bucket, address: string, deadline: number): boolean | Promise<boolean> => {
+    // A callback hook, not an async one: a read's bucket is in this process and answers at once.
+    const limited = (bucket: Bucket): preHandlerHookHandler => {
       const limit = limits[bucket];
-      return (
-        local.get(bucket)?.hit(address) ??
-        store.hit(bucket, address, limit.max, limit.windowSeconds, Date.now(), deadline)
-      );
-    };
-    const limited =
-      (bucket: Bucket): preHandlerAsyncHookHandler =>
-      async (request: FastifyRequest, reply: FastifyReply) => {
-        const limit = limits[bucket];
-        if (!(await admitted(bucket, request.ip, request.deadline))) {
-          reply.header('retry-after', String(limit.windowSeconds));
-          throw new HttpError(429, `too many ${bucket} requests from this address`);
-        }
+      const window = local.get(bucket);
+      const refuse = (reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        reply.header('retry-after', String(limit.windowSeconds));
+        done(new HttpError(429, `too many ${bucket} requests from this address`));
       };
+      return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        if (window !== undefined) {
+          if (window.hit(request.ip)) done();
+          else refuse(reply, done);
+          return;
+        }
+        store
+          .hit(bucket, request.ip, limit.max, limit.windowSeconds, Date.now(), request.deadline)
+          .then((admitted) => (admitted ? done() : refuse(reply, done)), done);
+      };
+    };
     app.addHook('onRoute', (route) => {
       const bucket = route.config?.rateLimit;
       if (bucket === undefined) return;
