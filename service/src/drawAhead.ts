@@ -24,6 +24,8 @@ type Waiter = {
   timer?: NodeJS.Timeout;
 };
 
+const unset = () => {};
+
 // A drawer who keeps meeting their own sites draws exactly instead; either way each other site is equally likely.
 const MAX_DROPS = 32;
 
@@ -70,28 +72,40 @@ export class DrawAhead {
     this.pool = { eligible, at: this.clock() };
   }
 
-  draw(peopleId: number, deadline?: number): Promise<Site | undefined> {
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter = { peopleId, deadline, dropped: 0, resolve, reject };
-      if (!this.serve(waiter)) this.wait(waiter);
+  // A site at once when an entry is at hand (most draws), else the promise of one.
+  draw(peopleId: number, deadline?: number): Site | Promise<Site | undefined> {
+    const waiter: Waiter = { peopleId, deadline, dropped: 0, resolve: unset, reject: unset };
+    const taken = this.take(waiter);
+    if (taken !== undefined) {
       this.refill();
+      return taken;
+    }
+    const promise = new Promise<Site | undefined>((resolve, reject) => {
+      waiter.resolve = resolve;
+      waiter.reject = reject;
     });
+    this.wait(waiter);
+    this.refill();
+    return promise;
   }
 
-  // Answers the waiter from the entries at hand, or by an exact draw; false when the entries ran out first.
-  private serve(waiter: Waiter): boolean {
+  // The waiter's site from the entries at hand, or its exact draw; undefined when the entries ran out first.
+  private take(waiter: Waiter): Site | Promise<Site | undefined> | undefined {
     for (;;) {
       const site = this.nextEntry();
-      if (site === undefined) return false;
-      if (!contributedBy(site, waiter.peopleId)) {
-        waiter.resolve(site);
-        return true;
-      }
-      if (++waiter.dropped >= MAX_DROPS) {
-        this.drawExactly(waiter.peopleId, waiter.deadline).then(waiter.resolve, waiter.reject);
-        return true;
-      }
+      if (site === undefined) return undefined;
+      if (!contributedBy(site, waiter.peopleId)) return site;
+      if (++waiter.dropped >= MAX_DROPS) return this.drawExactly(waiter.peopleId, waiter.deadline);
     }
+  }
+
+  // Answers a waiting drawer; false when the entries ran out first.
+  private serve(waiter: Waiter): boolean {
+    const taken = this.take(waiter);
+    if (taken === undefined) return false;
+    if (taken instanceof Promise) taken.then(waiter.resolve, waiter.reject);
+    else waiter.resolve(taken);
+    return true;
   }
 
   private nextEntry(): Site | undefined {

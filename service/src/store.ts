@@ -319,15 +319,19 @@ export class Store {
     );
   }
 
+  // A draw without a position, answered at once when a draw made ahead is at hand.
+  drawSite(peopleId: number, deadline?: number): Site | Promise<Site | undefined> {
+    return this.ahead.covers()
+      ? this.ahead.draw(peopleId, deadline)
+      : this.randomSite(peopleId, Math.random(), deadline);
+  }
+
   // A draw without a position comes from the draws made ahead, unless the pool is too small for them. Draws at the
   // database that arrive while earlier ones are there wait and go together in one statement: one round trip and one
   // snapshot for the whole batch, instead of one each. A draw still waiting (in its lane, for the draws made ahead or
   // at the database) when its deadline passes fails as unavailable.
   randomSite(peopleId: number, random?: number, deadline?: number): Promise<Site | undefined> {
-    if (random === undefined) {
-      if (this.ahead.covers()) return this.ahead.draw(peopleId, deadline);
-      random = Math.random();
-    }
+    if (random === undefined) return Promise.resolve(this.drawSite(peopleId, deadline));
     const lane = this.heavyDrawers.has(peopleId) ? this.lanes.heavy : this.lanes.shared;
     return new Promise((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;

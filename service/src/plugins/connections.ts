@@ -155,8 +155,12 @@ export const connectionCap = fp<{ perAddress: number; total: number }>(
     function exchangeClosed(this: ServerResponse): void {
       const connection = connections.get(this.req.socket);
       if (connection === undefined) return;
-      const at = connection.exchanges.findIndex((exchange) => exchange.response === this);
-      if (at !== -1) connection.exchanges.splice(at, 1);
+      const { exchanges } = connection;
+      for (let at = 0; at < exchanges.length; at++) {
+        if (exchanges[at]?.response !== this) continue;
+        exchanges.splice(at, 1);
+        break;
+      }
       if (connection.exchanges.length === 0 && open.has(connection)) waiting.add(connection);
     }
     // With a listener here Node leaves the socket open: it is closed unless its request is being worked on. The

@@ -23,12 +23,16 @@ export class LocalWindow {
   ) {}
 
   hit(address: string, nowMs: number = Date.now()): boolean {
-    const times = this.hits.get(address) ?? [];
-    if (times.length >= this.max && (times[times.length - this.max] ?? 0) > nowMs - this.windowMs) return false;
-    times.push(nowMs);
-    if (times.length > this.max) times.shift();
-    this.hits.delete(address);
-    this.hits.set(address, times);
+    const times = this.hits.get(address);
+    if (times === undefined) {
+      this.hits.set(address, [nowMs]);
+    } else {
+      if (times.length >= this.max && (times[times.length - this.max] ?? 0) > nowMs - this.windowMs) return false;
+      times.push(nowMs);
+      if (times.length > this.max) times.shift();
+      this.hits.delete(address);
+      this.hits.set(address, times);
+    }
     if (this.hits.size > MAX_LOCAL_ADDRESSES) {
       const oldest = this.hits.keys().next().value;
       if (oldest !== undefined) this.hits.delete(oldest);

@@ -122,10 +122,11 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (
   app.post<{ Body: DrawRequest }>(
     '/site/randomSites',
     { config: { rateLimit: 'draw' }, schema: { body: DrawRequest, response: answers(Site) } },
-    async (request, reply) => {
-      const site = await store.randomSite(request.body.peopleId, undefined, request.deadline);
-      if (!site) return failure(reply, 404, 'no site to draw');
-      return ok(site);
+    (request, reply) => {
+      const drawn = store.drawSite(request.body.peopleId, request.deadline);
+      // Most draws are at hand and answer without waiting for a promise.
+      if (!(drawn instanceof Promise)) return ok(drawn);
+      return drawn.then((site) => (site ? ok(site) : failure(reply, 404, 'no site to draw')));
     },
   );
 
