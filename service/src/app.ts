@@ -12,7 +12,6 @@ import { lifecycle } from './plugins/lifecycle.ts';
 import { rateLimits } from './plugins/rateLimits.ts';
 import type { RateLimit } from './plugins/rateLimits.ts';
 import { uploadSignatures } from './plugins/uploadSignatures.ts';
-import { utf8Urls } from './plugins/utf8Urls.ts';
 import { browserRoutes } from './routes/browser.ts';
 import { healthRoute } from './routes/health.ts';
 import { requestLogger } from './requestLogger.ts';
@@ -98,7 +97,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   await app.register(deadlines, { seconds: options.deadlineSeconds ?? DEFAULT_DB_TIMEOUT_SECONDS });
-  await app.register(utf8Urls);
   await app.register(jsonBody, { bodyLimit: BODY_LIMIT });
   await app.register(errorAnswers);
   await app.register(lifecycle, {

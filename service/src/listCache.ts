@@ -1,8 +1,9 @@
 // Answers of long lists, kept for a moment: readers of one long list (the app's user's-sites screen, or someone
-// polling it) cost the database and the event loop once a second, not once a read. An upload of the account
-// forgets its lists here; another instance's upload shows within `ttlMs`.
+// polling it) cost the database and the event loop once a second, not once a read. They are kept as bytes, so a
+// read does not encode the text again. An upload of the account forgets its lists here; another instance's upload
+// shows within `ttlMs`.
 export class ListCache {
-  private readonly answers = new Map<string, { body: string; at: number }>();
+  private readonly answers = new Map<string, { body: Buffer; at: number }>();
 
   constructor(
     private readonly ttlMs = 1000,
@@ -13,7 +14,7 @@ export class ListCache {
     return `${peopleId}\t${tagName}`;
   }
 
-  get(peopleId: number, tagName: string, nowMs: number = Date.now()): string | undefined {
+  get(peopleId: number, tagName: string, nowMs: number = Date.now()): Buffer | undefined {
     const key = ListCache.key(peopleId, tagName);
     const found = this.answers.get(key);
     if (found === undefined) return undefined;
@@ -22,7 +23,7 @@ export class ListCache {
     return undefined;
   }
 
-  set(peopleId: number, tagName: string, body: string, nowMs: number = Date.now()): void {
+  set(peopleId: number, tagName: string, body: Buffer, nowMs: number = Date.now()): void {
     this.answers.set(ListCache.key(peopleId, tagName), { body, at: nowMs });
     if (this.answers.size > this.maxLists) {
       const oldest = this.answers.keys().next().value;

@@ -248,13 +248,17 @@ describe('long lists', () => {
       const read = async () => {
         const answer = await service.get(`/browser/site/personal-sites?peopleId=${alice}&tagName=`);
         assert.equal(answer.status, 200);
-        return answer.body;
+        return answer;
       };
       const first = await read();
-      assert.equal((first.data as Listed[]).length, 150);
-      assert.deepEqual(await read(), first);
+      assert.equal((first.body.data as Listed[]).length, 150);
+      const again = await read();
+      assert.deepEqual(again.body, first.body);
+      assert.equal(first.headers['content-type'], 'application/json; charset=utf-8');
+      for (const header of ['content-type', 'content-length'])
+        assert.equal(again.headers[header], first.headers[header], header);
       assert.equal((await service.upload({ peopleId: alice, url: 'https://fresh.example/' })).status, 200);
-      const after = (await read()).data as Listed[];
+      const after = (await read()).body.data as Listed[];
       assert.equal(after.length, 151);
       assert.equal(after[0]?.site.url, 'https://fresh.example/');
     } finally {

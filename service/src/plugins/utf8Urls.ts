@@ -1,5 +1,4 @@
 import { isUtf8 } from 'node:buffer';
-import fp from 'fastify-plugin';
 import { HttpError } from '../envelope.ts';
 
 const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
@@ -27,12 +26,6 @@ export function isUtf8Target(target: string): boolean {
 
 // A path or query that is not UTF-8, raw or escaped (%ff, the overlong %c0%af, the surrogate %ed%a0%80), is refused
 // rather than read with U+FFFD in its place. Other stray "%" signs are left to the parsers, as before.
-export const utf8Urls = fp(
-  async (app) => {
-    app.addHook('onRequest', (request, _reply, done) => {
-      if (isUtf8Target(request.raw.url ?? '')) done();
-      else done(new HttpError(400, 'invalid url: the path or query is not valid UTF-8'));
-    });
-  },
-  { name: 'utf8-urls' },
-);
+export function urlRefusal(target: string): HttpError | undefined {
+  return isUtf8Target(target) ? undefined : new HttpError(400, 'invalid url: the path or query is not valid UTF-8');
+}

@@ -145,8 +145,9 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (
       if (entries.length < CACHED_LIST) return ok(entries);
       const body = reply.serialize(ok(entries));
       if (typeof body !== 'string') return ok(entries);
-      lists.set(peopleId, tagName, body);
-      return reply.type(json).send(body);
+      const bytes = Buffer.from(body);
+      lists.set(peopleId, tagName, bytes);
+      return reply.type(json).send(bytes);
     },
   );
 
