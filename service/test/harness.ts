@@ -15,6 +15,21 @@ export const ENCRYPTION_KEY_HEX = '00112233445566778899aabbccddeeff0011223344556
 export const ENCRYPTION_KEY = Buffer.from(ENCRYPTION_KEY_HEX, 'hex');
 export const ADD = '/browser/site/add';
 
+// An upload's body as the app writes it.
+export function uploadText(peopleId: number, url: string, isHexie = 0): string {
+  return JSON.stringify({
+    url,
+    tagName: 'mobile',
+    comment: '',
+    title: 'T',
+    description: '',
+    icon: '',
+    type: 0,
+    peopleId,
+    isHexie,
+  });
+}
+
 // TEST_DATABASE_URL names a PostgreSQL server; each harness gets a database of its own there.
 const adminUrl = process.env.TEST_DATABASE_URL;
 export const backend = adminUrl ? 'postgres' : 'pglite';

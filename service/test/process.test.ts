@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import selfsigned from 'selfsigned';
 import { Agent, fetch } from 'undici';
 import { deriveUploadKey, SIGNATURE_HEADER, signUpload } from '../src/uploadSignature.ts';
-import { ENCRYPTION_KEY_HEX, KEY, makeToken } from './harness.ts';
+import { ENCRYPTION_KEY_HEX, KEY, makeToken, uploadText } from './harness.ts';
 import { freePort } from './ports.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,18 +129,8 @@ describe('the service over HTTPS', () => {
     });
     assert.equal(answer.status, 200);
     const account = ((await answer.json()) as { data: { id: number; secret: string } }).data;
-    const upload = JSON.stringify({
-      url: 'https://logged.example/',
-      tagName: 'mobile',
-      comment: '',
-      title: 'T',
-      description: '',
-      icon: '',
-      type: 0,
-      peopleId: account.id,
-      // Flagged, so the pool stays empty for the draw below.
-      isHexie: 1,
-    });
+    // Flagged, so the pool stays empty for the draw below.
+    const upload = uploadText(account.id, 'https://logged.example/', 1);
     const uploadKey = deriveUploadKey(account.secret);
     const signature = signUpload(uploadKey, Buffer.from(upload), Math.floor(Date.now() / 1000));
     const uploaded = await fetch(`${base}/browser/site/add`, {

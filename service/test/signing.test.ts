@@ -13,24 +13,10 @@ import {
   signUpload,
   UPLOAD_ID_HEADER,
 } from '../src/uploadSignature.ts';
-import { ADD, ENCRYPTION_KEY, KEY, openTestDb, startService } from './harness.ts';
+import { ADD, ENCRYPTION_KEY, KEY, openTestDb, startService, uploadText } from './harness.ts';
 import type { Service } from './harness.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
-
-function uploadText(peopleId: number, url: string, isHexie = 0): string {
-  return JSON.stringify({
-    url,
-    tagName: 'mobile',
-    comment: '',
-    title: 'T',
-    description: '',
-    icon: '',
-    type: 0,
-    peopleId,
-    isHexie,
-  });
-}
 
 function signed(secret: string, text: string, seconds = now()): Record<string, string> {
   return { [SIGNATURE_HEADER]: signUpload(deriveUploadKey(secret), Buffer.from(text, 'utf8'), seconds) };

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { Store, UPLOAD_ID_SECONDS } from '../src/store.ts';
 import { deriveUploadKey, SIGNATURE_HEADER, signUpload, UPLOAD_ID_HEADER } from '../src/uploadSignature.ts';
-import { ADD, startService } from './harness.ts';
+import { ADD, startService, uploadText } from './harness.ts';
 import type { Service } from './harness.ts';
 
 const newId = () => randomBytes(16).toString('hex');
@@ -122,17 +122,7 @@ describe('upload ids', () => {
   for (const [name, signedId, status] of signatures) {
     test(`an upload with an id signed ${name} is answered ${status}`, async () => {
       const url = `https://signed-id.example/${encodeURIComponent(name)}`;
-      const text = JSON.stringify({
-        url,
-        tagName: 'mobile',
-        comment: '',
-        title: 'T',
-        description: '',
-        icon: '',
-        type: 0,
-        peopleId: alice,
-        isHexie: 0,
-      });
+      const text = uploadText(alice, url);
       const id = newId();
       const key = deriveUploadKey(service.secrets.get(alice) ?? '');
       const signature = signUpload(key, Buffer.from(text), Math.floor(Date.now() / 1000), signedId(id));
