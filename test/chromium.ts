@@ -1,5 +1,6 @@
 // Real Chromium for the page-bridge harness: found on PATH or at CHROMIUM_PATH, skipped with one line when absent,
 // and a failure instead of a skip in CI.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -177,3 +178,20 @@ export const SPA_PAGES: Record<string, FixturePage> = {
     body: "window.go = function (n) { history.pushState({}, '', '/spa/' + n); document.title = '单页 ' + n; };",
   },
 };
+
+// The web build's frame controller bundled for a page as `Frames` (by the esbuild that tsx brings along).
+export function frameControllerBundle(): string {
+  const root = join(__dirname, '..');
+  return execFileSync(
+    join(root, 'node_modules', '.bin', 'esbuild'),
+    [
+      join(root, 'src', 'platform', 'webview', 'FrameController.ts'),
+      '--bundle',
+      '--format=iife',
+      '--global-name=Frames',
+      '--log-level=error',
+      '--alias:expo-crypto=./test/expo-crypto-web.ts',
+    ],
+    { encoding: 'utf8', cwd: root },
+  );
+}

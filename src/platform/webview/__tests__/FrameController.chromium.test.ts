@@ -1,25 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-
-import { chromiumForEachTest, describeWithChromium, startFixtureServer } from '../../../../test/chromium';
+import {
+  chromiumForEachTest,
+  describeWithChromium,
+  frameControllerBundle,
+  startFixtureServer,
+} from '../../../../test/chromium';
 import type { FixtureServer } from '../../../../test/chromium';
-
-// The web build's frame controller, bundled for the page (by the esbuild that tsx brings along).
-function bundle(): string {
-  const root = join(__dirname, '..', '..', '..', '..');
-  return execFileSync(
-    join(root, 'node_modules', '.bin', 'esbuild'),
-    [
-      join(__dirname, '..', 'FrameController.ts'),
-      '--bundle',
-      '--format=iife',
-      '--global-name=Frames',
-      '--log-level=error',
-      '--alias:expo-crypto=./test/expo-crypto-web.ts',
-    ],
-    { encoding: 'utf8', cwd: root },
-  );
-}
 
 // Runs in the app's page (as text, so that nothing of the test's own compilation goes along): the page view's frame
 // with its sandbox, the controller attached to it, and the reads once the page has loaded.
@@ -56,7 +41,7 @@ describeWithChromium("the web preview's frame controller in Chromium", (chromium
   beforeAll(async () => {
     const pages = {
       '/app.html': { body: '<!doctype html><title>app</title><script src="/frames.js"></script>' },
-      '/frames.js': { type: 'text/javascript', body: bundle() },
+      '/frames.js': { type: 'text/javascript', body: frameControllerBundle() },
       '/strict.html': {
         body: '<!doctype html><title>严格</title><p>strict</p>',
         headers: { 'content-security-policy': "script-src 'self'" },

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +11,7 @@ import { appAssetsOnly, loaderText } from '../../../../e2e/serving';
 import {
   chromiumForEachTest,
   describeWithChromium,
+  frameControllerBundle,
   serviceContentCheckScript,
   startFixtureServer,
 } from '../../../../test/chromium';
@@ -19,21 +19,6 @@ import type { FixtureServer } from '../../../../test/chromium';
 
 const root = join(__dirname, '..', '..', '..', '..');
 const site = (name: string) => readFileSync(join(root, 'e2e', 'site', name), 'utf8');
-
-function bundle(): string {
-  return execFileSync(
-    join(root, 'node_modules', '.bin', 'esbuild'),
-    [
-      join(__dirname, '..', 'FrameController.ts'),
-      '--bundle',
-      '--format=iife',
-      '--global-name=Frames',
-      '--log-level=error',
-      '--alias:expo-crypto=./test/expo-crypto-web.ts',
-    ],
-    { encoding: 'utf8', cwd: root },
-  );
-}
 
 // The app's page: the page view's frame and sandbox, the controller on the app's origin, and the window's messages
 // handed to it, as PageView.web does. Resolves once the frame's load ended, with a way to ask the page.
@@ -76,7 +61,7 @@ describeWithChromium("the web preview's page bridge in Chromium", (chromiumPath)
   beforeAll(async () => {
     app = await startFixtureServer({
       '/app.html': { body: '<!doctype html><title>app</title><script src="/frames.js"></script>' },
-      '/frames.js': { type: 'text/javascript', body: bundle() },
+      '/frames.js': { type: 'text/javascript', body: frameControllerBundle() },
       '/secret.html': { body: '<!doctype html><title>app page</title>', headers: { 'x-frame-options': 'DENY' } },
     });
     pages = await startFixtureServer({
@@ -230,7 +215,7 @@ describeWithChromium("the web preview's page bridge in Chromium", (chromiumPath)
       folder = mkdtempSync(join(tmpdir(), 'mirel-export-'));
       const files: Record<string, string> = {
         'index.html': APP_PAGE,
-        'frames.js': bundle(),
+        'frames.js': frameControllerBundle(),
         'assets/node_modules/some-package/page.html': PROJECT_PAGE,
         'assets/node_modules/some-package/drawing.svg':
           '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
