@@ -9,11 +9,12 @@ import { deadlines } from './plugins/deadlines.ts';
 import { badUrlAnswer, errorAnswers, redactedError } from './plugins/errors.ts';
 import { jsonBody } from './plugins/jsonBody.ts';
 import { lifecycle } from './plugins/lifecycle.ts';
-import { rateLimits } from './plugins/rateLimits.ts';
+import { localWindows, rateLimits } from './plugins/rateLimits.ts';
 import type { RateLimit } from './plugins/rateLimits.ts';
 import { uploadSignatures } from './plugins/uploadSignatures.ts';
 import { browserRoutes } from './routes/browser.ts';
 import { healthRoute } from './routes/health.ts';
+import { QuickDraws } from './quickDraws.ts';
 import { requestLogger } from './requestLogger.ts';
 import { Store } from './store.ts';
 import { trustedProxies } from './trustProxy.ts';
@@ -41,6 +42,8 @@ export type AppOptions = {
   logStream?: { write: (line: string) => void };
   // Entries an account's list keeps and answers (tests make it small).
   maxOwnEntries?: number;
+  // The quick path for common draws (on unless false; the tests compare the answers without it).
+  quickDraws?: boolean;
 };
 
 export const BODY_LIMIT = 16 * 1024;
@@ -58,10 +61,17 @@ export const DEFAULT_MAX_CONNECTIONS = 1024;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = new Store(options.db, options.maxOwnEntries);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const local = localWindows(limits);
+  const trust = options.trustProxy ? trustedProxies(options.trustProxy) : undefined;
+  const drawWindow = local.get('draw');
+  if (drawWindow === undefined) throw new Error('the draw budget is counted in this process');
+  const quickDraws = new QuickDraws({ store, window: drawWindow, windowSeconds: limits.draw.windowSeconds, trust });
   const app = Fastify({
-    ...serverBounds(options.timeouts ?? DEFAULT_TIMEOUTS, options.https),
+    ...serverBounds(options.timeouts ?? DEFAULT_TIMEOUTS, options.https, (request, response, handler) =>
+      quickDraws.take(request, response, handler),
+    ),
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ? trustedProxies(options.trustProxy) : false,
+    trustProxy: trust ?? false,
     frameworkErrors: badUrlAnswer,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     childLoggerFactory: requestLogger,
@@ -105,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pruneAfterSeconds: 2 * Math.max(limits.register.windowSeconds, limits.upload.windowSeconds),
   });
   // Both add their pre-handlers as routes are added, so they come before the routes.
-  await app.register(rateLimits, { store, limits });
+  await app.register(rateLimits, { store, limits, local, counted: (request) => quickDraws.wasCounted(request.raw) });
   await app.register(uploadSignatures, {
     store,
     accountKeyEncryptionKey: options.accountKeyEncryptionKey,
@@ -117,6 +127,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     tokenSigningKey: options.tokenSigningKey,
     accountKeyEncryptionKey: options.accountKeyEncryptionKey,
+    quickDraws,
+  });
+  // The quick path answers only what the framework would answer alike: with CORS or request lines it adds to them.
+  const withCors = options.corsOrigins !== undefined && options.corsOrigins.length > 0;
+  const requestLines = (app.log as typeof app.log & { isLevelEnabled(level: string): boolean }).isLevelEnabled('info');
+  quickDraws.enable(options.quickDraws !== false && !withCors && !requestLines);
+  // Closing, the framework answers every request itself (503, "Connection: close").
+  app.addHook('preClose', (done) => {
+    quickDraws.enable(false);
+    done();
   });
   return app;
 }

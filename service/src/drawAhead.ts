@@ -89,6 +89,14 @@ export class DrawAhead {
     return promise;
   }
 
+  // The next entry at hand when it is not the drawer's own; undefined when there is none or it was the drawer's own
+  // (dropped): the drawer then draws as above.
+  atHand(peopleId: number): Site | undefined {
+    const site = this.nextEntry();
+    this.refill();
+    return site === undefined || contributedBy(site, peopleId) ? undefined : site;
+  }
+
   // The waiter's site from the entries at hand, or its exact draw; undefined when the entries ran out first.
   private take(waiter: Waiter): Site | Promise<Site | undefined> | undefined {
     for (;;) {

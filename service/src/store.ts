@@ -326,6 +326,11 @@ export class Store {
       : this.randomSite(peopleId, Math.random(), deadline);
   }
 
+  // A draw made ahead when one is at hand for the drawer, without waiting or starting a draw of its own.
+  drawAtHand(peopleId: number): Site | undefined {
+    return this.ahead.covers() ? this.ahead.atHand(peopleId) : undefined;
+  }
+
   // A draw without a position comes from the draws made ahead, unless the pool is too small for them. Draws at the
   // database that arrive while earlier ones are there wait and go together in one statement: one round trip and one
   // snapshot for the whole batch, instead of one each. A draw still waiting (in its lane, for the draws made ahead or

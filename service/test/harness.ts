@@ -254,3 +254,25 @@ export async function holdLock(db: Db, sql: string): Promise<() => void> {
   });
   return release;
 }
+
+// A pool of `count` sites, site s contributed by `owners` (an SQL expression over s: ids, comma-separated; none
+// unless given) as list entries.
+export async function seedPool(db: Db, count: number, owners = "''"): Promise<void> {
+  await db.query(
+    `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
+     SELECT sha256(convert_to('https://p.example/' || g, 'UTF8')), 'https://p.example/' || g, '', 0, '', '', 0, 0
+     FROM generate_series(1, $1::int) AS g`,
+    [count],
+  );
+  await db.query('INSERT INTO pool_slots (slot, site_id) SELECT row_number() OVER (ORDER BY id), id FROM sites');
+  await db.query('UPDATE pool_meta SET eligible = (SELECT count(*) FROM pool_slots) WHERE id = 1');
+  await db.query(
+    `INSERT INTO site_contributors (site_id, people_id)
+     SELECT s.id, o.people_id::bigint FROM sites s, LATERAL unnest(string_to_array(${owners}, ',')) AS o (people_id)
+     WHERE o.people_id <> '' ORDER BY s.id`,
+  );
+  await db.query(
+    `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
+     SELECT people_id, site_id, 'mobile', '', 0, 0 FROM site_contributors ORDER BY seq`,
+  );
+}

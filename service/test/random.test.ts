@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DatabaseUnavailableError } from '../src/db.ts';
 import { Store } from '../src/store.ts';
-import { holdLock, startService } from './harness.ts';
+import { holdLock, seedPool, startService } from './harness.ts';
 import type { Service } from './harness.ts';
 
 const DRAW = '/browser/site/randomSites';
@@ -256,29 +256,6 @@ describe('heavy drawers', () => {
   });
 });
 
-// A pool of `count` sites, site i contributed by `owners(i)` (ids, comma-separated) as list entries.
-async function seedPool(service: Service, count: number, owners: string): Promise<void> {
-  await service.db.query(
-    `INSERT INTO sites (url_key, url, icon, type, title, description, is_hexie, created_at)
-     SELECT sha256(convert_to('https://p.example/' || g, 'UTF8')), 'https://p.example/' || g, '', 0, '', '', 0, 0
-     FROM generate_series(1, $1::int) AS g`,
-    [count],
-  );
-  await service.db.query(
-    'INSERT INTO pool_slots (slot, site_id) SELECT row_number() OVER (ORDER BY id), id FROM sites',
-  );
-  await service.db.query('UPDATE pool_meta SET eligible = (SELECT count(*) FROM pool_slots) WHERE id = 1');
-  await service.db.query(
-    `INSERT INTO site_contributors (site_id, people_id)
-     SELECT s.id, o.people_id::bigint FROM sites s, LATERAL unnest(string_to_array(${owners}, ',')) AS o (people_id)
-     WHERE o.people_id <> '' ORDER BY s.id`,
-  );
-  await service.db.query(
-    `INSERT INTO site_infos (people_id, site_id, tag_name, comment, is_hexie, created_at)
-     SELECT people_id, site_id, 'mobile', '', 0, 0 FROM site_contributors ORDER BY seq`,
-  );
-}
-
 const siteNumber = (url: string): number => Number(url.slice('https://p.example/'.length));
 
 describe('draws made ahead', () => {
@@ -294,7 +271,7 @@ describe('draws made ahead', () => {
     bob = await service.register();
     carol = await service.register();
     // Of 210 sites alice owns the first 100, bob the rest, and carol none.
-    await seedPool(service, 210, `CASE WHEN s.id <= 100 THEN '${alice}' ELSE '${bob}' END`);
+    await seedPool(service.db, 210, `CASE WHEN s.id <= 100 THEN '${alice}' ELSE '${bob}' END`);
   });
   after(async () => {
     await service.close();
@@ -385,7 +362,7 @@ describe("an account's own sites", () => {
       const alice = await service.register();
       const bob = await service.register();
       // Alice's list holds sites 1 to 6, 6 the newest; sites 7 to 10 are bob's.
-      await seedPool(service, 10, `CASE WHEN s.id <= 6 THEN '${alice}' ELSE '${bob}' END`);
+      await seedPool(service.db, 10, `CASE WHEN s.id <= 6 THEN '${alice}' ELSE '${bob}' END`);
       const exact = new Store(service.db, 3);
       for (let k = 0; k < 40; k++) {
         const n = siteNumber((await exact.randomSite(alice, (k + 0.5) / 40))?.url ?? '');

@@ -1,4 +1,6 @@
+import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
@@ -62,21 +64,38 @@ function onClientError(error: Error & { code?: string }, socket: Socket): void {
   });
 }
 
-// The server's own bounds, which Fastify takes when it makes the server.
-export function serverBounds(timeouts: Timeouts, https: { cert: Buffer; key: Buffer } | undefined) {
+type Listener = (request: IncomingMessage, response: ServerResponse) => void;
+// Takes a request before the framework's handler sees it (and hands it on later), or returns false.
+export type RequestTaker = (request: IncomingMessage, response: ServerResponse, handler: Listener) => boolean;
+
+// The server with its own bounds, made for Fastify so that `taker` sees each request first.
+export function serverBounds(
+  timeouts: Timeouts,
+  https: { cert: Buffer; key: Buffer } | undefined,
+  taker: RequestTaker,
+) {
   // Node checks the header and request bounds on this interval, so it sets how late a stalled request is cut.
   const bounds = {
     headersTimeout: timeouts.headersSeconds * 1000,
     connectionsCheckingInterval: Math.min(1000, timeouts.headersSeconds * 500),
   };
-  return {
+  const serverFactory = (handler: Listener) => {
+    const listener: Listener = (request, response) => {
+      if (!taker(request, response, handler)) handler(request, response);
+    };
     // The TLS handshake comes before the headers and gets their bound, not Node's 120 s.
-    ...(https
-      ? { https: { ...https, ...bounds, handshakeTimeout: timeouts.headersSeconds * 1000 } }
-      : { http: bounds }),
-    requestTimeout: timeouts.requestSeconds * 1000,
-    keepAliveTimeout: timeouts.idleSeconds * 1000,
-    connectionTimeout: timeouts.idleSeconds * 1000,
+    const server = https
+      ? createHttpsServer({ ...https, ...bounds, handshakeTimeout: timeouts.headersSeconds * 1000 }, listener)
+      : createHttpServer(bounds, listener);
+    server.requestTimeout = timeouts.requestSeconds * 1000;
+    server.keepAliveTimeout = timeouts.idleSeconds * 1000;
+    server.setTimeout(timeouts.idleSeconds * 1000);
+    return server;
+  };
+  return {
+    serverFactory,
+    // Fastify names the listening address by it.
+    ...(https ? { https } : {}),
     clientErrorHandler: onClientError,
   };
 }

@@ -56,16 +56,31 @@ declare module 'fastify' {
   }
 }
 
+export const tooManyText = (bucket: Bucket): string => `too many ${bucket} requests from this address`;
+
+export type LocalWindows = Map<Bucket, LocalWindow>;
+
+export const localWindows = (limits: RateLimits): LocalWindows =>
+  new Map(
+    [...LOCAL_BUCKETS].map((bucket) => [
+      bucket,
+      new LocalWindow(limits[bucket].max, limits[bucket].windowSeconds * 1000),
+    ]),
+  );
+
+type Options = {
+  store: Store;
+  limits: RateLimits;
+  // The in-process windows, shared with whatever else counts against the same budgets.
+  local: LocalWindows;
+  // A request already counted before it reached the framework.
+  counted?: (request: FastifyRequest) => boolean;
+};
+
 // Runs after the body's schema check, so a refused body costs nothing of the budget, and before every other
 // pre-handler of the route.
-export const rateLimits = fp<{ store: Store; limits: RateLimits }>(
-  async (app, { store, limits }) => {
-    const local = new Map(
-      [...LOCAL_BUCKETS].map((bucket) => [
-        bucket,
-        new LocalWindow(limits[bucket].max, limits[bucket].windowSeconds * 1000),
-      ]),
-    );
+export const rateLimits = fp<Options>(
+  async (app, { store, limits, local, counted }) => {
     const pruning = setInterval(() => {
       for (const window of local.values()) window.prune();
     }, 60_000);
@@ -78,11 +93,11 @@ export const rateLimits = fp<{ store: Store; limits: RateLimits }>(
       const window = local.get(bucket);
       const refuse = (reply: FastifyReply, done: HookHandlerDoneFunction) => {
         reply.header('retry-after', String(limit.windowSeconds));
-        done(new HttpError(429, `too many ${bucket} requests from this address`));
+        done(new HttpError(429, tooManyText(bucket)));
       };
       return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
         if (window !== undefined) {
-          if (window.hit(request.ip)) done();
+          if (counted?.(request) || window.hit(request.ip)) done();
           else refuse(reply, done);
           return;
         }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import Type from 'typebox';
 import { failure, ok } from '../envelope.ts';
 import { hexieScript } from '../hexieScript.ts';
+import type { QuickDraws } from '../quickDraws.ts';
 import { ListCache } from '../listCache.ts';
 import {
   Account,
@@ -23,7 +24,7 @@ import type { Store } from '../store.ts';
 import { verifyToken } from '../token.ts';
 import { deriveUploadKey, newAccountSecret, sealUploadKey, uploadIdOf } from '../uploadSignature.ts';
 
-type Options = { store: Store; tokenSigningKey: string; accountKeyEncryptionKey: Buffer };
+type Options = { store: Store; tokenSigningKey: string; accountKeyEncryptionKey: Buffer; quickDraws: QuickDraws };
 
 // A URL the schema let through must also parse as http(s) with a host.
 const isHttpUrl = (text: string): boolean => normalAddress(text) !== undefined;
@@ -57,7 +58,7 @@ const CACHED_LIST = 100;
 // What the app calls, registered under "/browser".
 export const browserRoutes: FastifyPluginAsync<Options> = async (
   app,
-  { store, tokenSigningKey, accountKeyEncryptionKey },
+  { store, tokenSigningKey, accountKeyEncryptionKey, quickDraws },
 ) => {
   const lists = new ListCache();
   app.post(
@@ -121,7 +122,12 @@ export const browserRoutes: FastifyPluginAsync<Options> = async (
 
   app.post<{ Body: DrawRequest }>(
     '/site/randomSites',
-    { config: { rateLimit: 'draw' }, schema: { body: DrawRequest, response: answers(Site) } },
+    {
+      config: { rateLimit: 'draw' },
+      schema: { body: DrawRequest, response: answers(Site) },
+      // A draw handed on by the quick path arrives with its body already read.
+      preParsing: (request, _reply, payload, done) => done(null, quickDraws.bodyOf(request.raw) ?? payload),
+    },
     (request, reply) => {
       const drawn = store.drawSite(request.body.peopleId, request.deadline);
       // Most draws are at hand and answer without waiting for a promise.
