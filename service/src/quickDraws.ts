@@ -79,7 +79,16 @@ export class QuickDraws {
   private answerPending(): void {
     const exchanges = this.pending;
     this.pending = [];
-    for (const exchange of exchanges) this.answer(exchange);
+    for (const exchange of exchanges) {
+      try {
+        this.answer(exchange);
+      } catch {
+        // Whatever went wrong here, the framework answers the request (a fault of ours with its 500 and log line).
+        const { request, response, handler } = exchange;
+        if (!response.headersSent) handler(request, response);
+        else response.destroy();
+      }
+    }
   }
 
   private answer({ request, response, handler }: Exchange): void {
@@ -93,15 +102,16 @@ export class QuickDraws {
       handler(request, response);
       return;
     }
-    const handOn = () => {
-      this.bodies.set(request, body);
-      handler(request, response);
-    };
+    // Kept at once, so that the request can go on to the framework from any step below.
+    this.bodies.set(request, body);
     const plain = PLAIN_BODY.exec(body.toString('latin1'));
     const peopleId = Number(plain?.[1]);
     const { trust, window, store } = this.options;
     const address = trust ? proxyAddr(request, trust) : request.socket.remoteAddress;
-    if (plain === null || !Number.isSafeInteger(peopleId) || address === undefined) return handOn();
+    if (plain === null || !Number.isSafeInteger(peopleId) || address === undefined) {
+      handler(request, response);
+      return;
+    }
     if (!window.hit(address)) {
       response.writeHead(429, {
         'retry-after': String(this.options.windowSeconds),
@@ -111,10 +121,11 @@ export class QuickDraws {
       response.end(this.refusal);
       return;
     }
+    this.counted.add(request);
     const site = store.drawAtHand(peopleId);
     if (site === undefined) {
-      this.counted.add(request);
-      return handOn();
+      handler(request, response);
+      return;
     }
     const answer = drawn({ code: 0, msg: 'ok', data: site });
     response.writeHead(200, { 'content-type': JSON_ANSWER, 'content-length': Buffer.byteLength(answer) });

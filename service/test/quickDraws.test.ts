@@ -6,6 +6,7 @@ import selfsigned from 'selfsigned';
 import { Agent, Pool, request } from 'undici';
 import { buildApp } from '../src/app.ts';
 import type { RateLimit } from '../src/plugins/rateLimits.ts';
+import { Store } from '../src/store.ts';
 import { ENCRYPTION_KEY, KEY, openTestDb, seedPool } from './harness.ts';
 
 const DRAW = '/browser/site/randomSites';
@@ -160,6 +161,21 @@ describe('quick draws', () => {
       assert.equal(answer.status, 200);
       const { id } = (JSON.parse(answer.body) as { data: { id: number } }).data;
       assert.ok(id > 50, `drew its own site ${id}`);
+    }
+  });
+
+  test('a fault on the quick path leaves the answer to the framework', async () => {
+    const atHand = Store.prototype.drawAtHand;
+    Store.prototype.drawAtHand = () => {
+      throw new Error('a fault of the quick path');
+    };
+    try {
+      const before = quick.framework();
+      const answer = await send(quick.base, '{"peopleId":1}');
+      assert.equal(answer.status, 200, answer.body);
+      assert.equal(quick.framework(), before + 1);
+    } finally {
+      Store.prototype.drawAtHand = atHand;
     }
   });
 
