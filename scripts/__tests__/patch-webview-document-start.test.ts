@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { gitApply, removeTrees, tree, WEBVIEW_SOURCES } from '../../test/patch-trees';
 import { itemAt, valueAt } from '../../test/items';
 
 // The second of react-native-webview's patches: the before-content script at each document's start where the web view
@@ -13,20 +12,9 @@ const patches = [
   path.join(root, 'patches', `react-native-webview+${VERSION}+001+no-downloads-no-permissions.patch`),
   path.join(root, 'patches', `react-native-webview+${VERSION}+002+document-start-main-frame.patch`),
 ];
-const sources = path.join(
-  'node_modules',
-  'react-native-webview',
-  'android',
-  'src',
-  'main',
-  'java',
-  'com',
-  'reactnativecommunity',
-  'webview',
-);
-const view = path.join(sources, 'RNCWebView.java');
-const manager = path.join(sources, 'RNCWebViewManagerImpl.kt');
-const chromeClient = path.join(sources, 'RNCWebChromeClient.java');
+const view = path.join(WEBVIEW_SOURCES, 'RNCWebView.java');
+const manager = path.join(WEBVIEW_SOURCES, 'RNCWebViewManagerImpl.kt');
+const chromeClient = path.join(WEBVIEW_SOURCES, 'RNCWebChromeClient.java');
 const files = [view, manager, chromeClient];
 
 function installedVersion(): string | null {
@@ -42,22 +30,7 @@ function installed(file: string): string {
   return fs.readFileSync(path.join(root, file), 'utf8');
 }
 
-const made: string[] = [];
-afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
-
-function tree(texts: Record<string, string>): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-patch-'));
-  made.push(dir);
-  for (const [file, text] of Object.entries(texts)) {
-    fs.mkdirSync(path.join(dir, path.dirname(file)), { recursive: true });
-    fs.writeFileSync(path.join(dir, file), text);
-  }
-  return dir;
-}
-
-function gitApply(dir: string, patch: string, ...args: string[]): void {
-  execFileSync('git', ['apply', ...args, patch], { cwd: dir, stdio: 'pipe' });
-}
+afterAll(removeTrees);
 
 function read(dir: string): Record<string, string> {
   return Object.fromEntries(files.map((file) => [file, fs.readFileSync(path.join(dir, file), 'utf8')]));

@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { gitApply, removeTrees, tree, WEBVIEW_SOURCES } from '../../test/patch-trees';
 import { valueAt } from '../../test/items';
 
 // react-native-webview's Android sources carry changes of ours, applied at install by patch-package in the order of
@@ -19,19 +18,8 @@ const patchFiles = fs
   .sort()
   .map((name) => path.join(patchDir, name));
 const ownPatch = patchFiles.find((file) => path.basename(file).includes('+001+')) ?? '';
-const sources = path.join(
-  'node_modules',
-  'react-native-webview',
-  'android',
-  'src',
-  'main',
-  'java',
-  'com',
-  'reactnativecommunity',
-  'webview',
-);
-const manager = path.join(sources, 'RNCWebViewManagerImpl.kt');
-const chromeClient = path.join(sources, 'RNCWebChromeClient.java');
+const manager = path.join(WEBVIEW_SOURCES, 'RNCWebViewManagerImpl.kt');
+const chromeClient = path.join(WEBVIEW_SOURCES, 'RNCWebChromeClient.java');
 
 const downloads = 'webView.setDownloadListener(null) // mirel-browser: downloads are ignored';
 const permissions =
@@ -42,22 +30,7 @@ function installed(file: string): string {
   return fs.readFileSync(path.join(root, file), 'utf8');
 }
 
-const made: string[] = [];
-afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
-
-// A throw-away tree holding the given texts at the library's paths, for `git apply` to work on.
-function tree(files: Record<string, string>): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-patch-'));
-  for (const [file, text] of Object.entries(files)) {
-    fs.mkdirSync(path.join(dir, path.dirname(file)), { recursive: true });
-    fs.writeFileSync(path.join(dir, file), text);
-  }
-  return dir;
-}
-
-function gitApply(dir: string, patch: string, ...args: string[]): void {
-  execFileSync('git', ['apply', ...args, patch], { cwd: dir, stdio: 'pipe' });
-}
+afterAll(removeTrees);
 
 // Every library file that some patch changes.
 function patchedFiles(): string[] {
@@ -78,7 +51,6 @@ function read(dir: string, file: string): string {
 function pristine(): Record<string, string> {
   const files = patchedFiles();
   const dir = tree(Object.fromEntries(files.map((file) => [file, installed(file)])));
-  made.push(dir);
   for (const patch of [...patchFiles].reverse()) gitApply(dir, patch, '-R');
   return Object.fromEntries(files.map((file) => [file, read(dir, file)]));
 }
@@ -113,7 +85,6 @@ describe('the committed patches', () => {
     const own = pristine();
     for (const text of Object.values(own)) expect(text).not.toContain('mirel-browser');
     const dir = tree(own);
-    made.push(dir);
     for (const patch of patchFiles) gitApply(dir, patch);
     for (const file of Object.keys(own)) expect(read(dir, file)).toBe(installed(file));
   });
@@ -129,7 +100,6 @@ describe('the committed patches', () => {
   ])('a library with %s makes it fail loudly', (_name, file, from, to) => {
     const own = pristine();
     const dir = tree({ ...own, [file]: valueAt(own, file).replace(from, to) });
-    made.push(dir);
     expect(() => gitApply(dir, ownPatch, '--check')).toThrow();
   });
 });

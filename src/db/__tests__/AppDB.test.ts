@@ -13,7 +13,7 @@ import type { NodeDatabasePlatform } from '../../../test/sqlite';
 import { History } from '../../models/history';
 import { log } from '../../platform/log';
 import { AppDB, reduceStatement } from '../AppDB';
-import { Tables } from '../tables';
+import { Statements, Tables } from '../tables';
 import { itemAt } from '../../../test/items';
 
 const platforms: NodeDatabasePlatform[] = [];
@@ -109,13 +109,7 @@ test('a second start on the same file creates nothing and keeps every row', asyn
   const directory = freshDirectory();
   const first = start(nodeDatabasePlatform(directory));
   await first._done;
-  await first.db.runAsync(
-    'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
-    'https://a.example/',
-    '',
-    'A',
-    1766188800,
-  );
+  await first.db.runAsync(Statements.insertHistory, 'https://a.example/', '', 'A', 1766188800);
   await first.db.runAsync(
     'INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)',
     'https://b.example/',
@@ -215,7 +209,7 @@ function earlierInstall(directory: string, rows: string[]): void {
   for (const table of Tables.all()) writer.exec(reduceStatement(table.createSql));
   writer.pragma('user_version = 1');
   writer.pragma('wal_checkpoint(TRUNCATE)');
-  const insert = writer.prepare('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)');
+  const insert = writer.prepare(Statements.insertHistory);
   rows.forEach((title, i) => insert.run(`https://${i}.example/`, '', title, 1766188800 + i));
   mkdirSync(directory, { recursive: true });
   for (const suffix of ['', '-wal', '-shm'])
@@ -245,13 +239,7 @@ describe('the move from where earlier builds kept the file', () => {
     const { former, databases } = install();
     earlierInstall(former, ['甲']);
     const first = await started(nodeDatabasePlatform(databases, former));
-    await first.db.runAsync(
-      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
-      'https://b.example/',
-      '',
-      '乙',
-      1,
-    );
+    await first.db.runAsync(Statements.insertHistory, 'https://b.example/', '', '乙', 1);
 
     const second = await started(nodeDatabasePlatform(databases, former));
 
@@ -303,13 +291,7 @@ describe('the move from where earlier builds kept the file', () => {
       const faulty = Object.assign(Object.create(null), platform, fault(platform)) as NodeDatabasePlatform;
 
       const appDB = await started(faulty);
-      await appDB.db.runAsync(
-        'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
-        'https://b.example/',
-        '',
-        '乙',
-        1,
-      );
+      await appDB.db.runAsync(Statements.insertHistory, 'https://b.example/', '', '乙', 1);
       platform.close();
 
       expect(titles(join(opened === 'former' ? former : databases, 'app.db'))).toEqual(['甲', '乙']);
@@ -327,7 +309,7 @@ describe('getData', () => {
     const appDB = start(nodeDatabasePlatform(freshDirectory()));
     await appDB._done;
     await appDB.db.runAsync(
-      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
+      Statements.insertHistory,
       'https://a.example/',
       'https://a.example/i.png',
       '甲',
@@ -375,7 +357,7 @@ test('clear empties "historys", keeps the table and lets a later insert in', asy
   const appDB = start(nodeDatabasePlatform(directory));
   await appDB._done;
   for (const url of ['https://a.example/', 'https://b.example/']) {
-    await appDB.db.runAsync('INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)', url, '', 't', 1);
+    await appDB.db.runAsync(Statements.insertHistory, url, '', 't', 1);
   }
   await appDB.db.runAsync(
     'INSERT INTO collected_sites (url, title, icon, type) VALUES (?, ?, ?, ?)',
@@ -390,13 +372,7 @@ test('clear empties "historys", keeps the table and lets a later insert in', asy
   expect(await appDB.getData('historys')).toEqual([]);
   expect(tableNames(join(directory, 'app.db'))).toContain('historys');
   expect(await appDB.getData('collected_sites')).toHaveLength(1);
-  await appDB.db.runAsync(
-    'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
-    'https://d.example/',
-    '',
-    'D',
-    2,
-  );
+  await appDB.db.runAsync(Statements.insertHistory, 'https://d.example/', '', 'D', 2);
   expect((await appDB.getData('historys')).map((row) => row.url)).toEqual(['https://d.example/']);
 });
 
@@ -409,13 +385,7 @@ test('getOrderedData reads "historys" newest first and refuses a table the app r
     ['c', 2],
     ['d', 3],
   ] as const) {
-    await appDB.db.runAsync(
-      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
-      url,
-      '',
-      '',
-      createAt,
-    );
+    await appDB.db.runAsync(Statements.insertHistory, url, '', '', createAt);
   }
   expect((await appDB.getOrderedData('historys')).map((row) => row.url)).toEqual(['b', 'd', 'c', 'a']);
   await expect(appDB.getOrderedData('mirel')).rejects.toThrow('AppDB.getOrderedData: "mirel" has no order');
@@ -428,13 +398,7 @@ describe('a table name outside the four', () => {
       const directory = freshDirectory();
       const appDB = start(nodeDatabasePlatform(directory));
       await appDB._done;
-      await appDB.db.runAsync(
-        'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
-        'https://a.example/',
-        '',
-        'A',
-        1,
-      );
+      await appDB.db.runAsync(Statements.insertHistory, 'https://a.example/', '', 'A', 1);
 
       await expect(appDB.getData(name)).rejects.toThrow(`AppDB.getData: "${name}" is not a table`);
       await expect(appDB.getOrderedData(name)).rejects.toThrow(`AppDB.getOrderedData: "${name}" is not a table`);

@@ -9,6 +9,7 @@ import { BaseSite } from '../../models/base-site';
 import { History } from '../../models/history';
 import { AppDB } from '../AppDB';
 import { DataProvider } from '../DataProvider';
+import { Statements } from '../tables';
 
 const env = providerTestEnv('provider-load-');
 
@@ -101,13 +102,7 @@ test('the history is read newest first whatever order the rows were stored in', 
     ['middle', 500],
     ['tie', 500],
   ] as const) {
-    await appDB.db.runAsync(
-      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
-      url,
-      '',
-      '',
-      createAt,
-    );
+    await appDB.db.runAsync(Statements.insertHistory, url, '', '', createAt);
   }
   const { provider } = await start(appDB);
   const order = provider.histories.map((h) => h.createAt);
@@ -120,13 +115,7 @@ test('the history comes out of the database in the order a stable newest-first s
   const appDB = await openDb();
   // Few distinct times in a shuffled order, so most entries tie with others that were stored before and after them.
   for (let i = 0; i < 60; i += 1) {
-    await appDB.db.runAsync(
-      'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
-      `https://h${i}.example/`,
-      '',
-      `${i}`,
-      100 + ((i * 7) % 5),
-    );
+    await appDB.db.runAsync(Statements.insertHistory, `https://h${i}.example/`, '', `${i}`, 100 + ((i * 7) % 5));
   }
   const stored = (await appDB.getData('historys')).map((row) => History.fromMap(row));
   const expected = [...stored].sort((a, b) => b.createAt - a.createAt);
@@ -157,13 +146,7 @@ test('hexieJS is the first "isHexie" script in the service\'s order, and the emp
 
 test('an offline first start still shows the stored history and collections, and reports the failure', async () => {
   const appDB = await openDb();
-  await appDB.db.runAsync(
-    'INSERT INTO historys (url, icon, title, createAt) VALUES (?, ?, ?, ?)',
-    'https://h.example/',
-    '',
-    'H',
-    1,
-  );
+  await appDB.db.runAsync(Statements.insertHistory, 'https://h.example/', '', 'H', 1);
   await appDB.db.runAsync(
     'INSERT INTO collected_sites (url, icon, title, type) VALUES (?, ?, ?, ?)',
     'https://f.example/',
