@@ -63,9 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const local = localWindows(limits);
   const trust = options.trustProxy ? trustedProxies(options.trustProxy) : undefined;
-  const drawWindow = local.get('draw');
-  if (drawWindow === undefined) throw new Error('the draw budget is counted in this process');
-  const quickDraws = new QuickDraws({ store, window: drawWindow, windowSeconds: limits.draw.windowSeconds, trust });
+  const quickDraws = new QuickDraws({ store, window: local.draw, windowSeconds: limits.draw.windowSeconds, trust });
   const app = Fastify({
     ...serverBounds(options.timeouts ?? DEFAULT_TIMEOUTS, options.https, (request, response, handler) =>
       quickDraws.take(request, response, handler),

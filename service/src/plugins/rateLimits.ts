@@ -9,7 +9,7 @@ type Bucket = keyof RateLimits;
 
 // Reads are counted in this process: a count in the database would cost each draw a second round trip. Behind
 // several instances each one admits the limit.
-const LOCAL_BUCKETS = new Set<Bucket>(['draw', 'list']);
+type LocalBucket = 'draw' | 'list';
 // Addresses remembered at most; past it the longest-known are forgotten first.
 const MAX_LOCAL_ADDRESSES = 100_000;
 
@@ -58,15 +58,12 @@ declare module 'fastify' {
 
 export const tooManyText = (bucket: Bucket): string => `too many ${bucket} requests from this address`;
 
-export type LocalWindows = Map<Bucket, LocalWindow>;
+export type LocalWindows = Record<LocalBucket, LocalWindow>;
 
-export const localWindows = (limits: RateLimits): LocalWindows =>
-  new Map(
-    [...LOCAL_BUCKETS].map((bucket) => [
-      bucket,
-      new LocalWindow(limits[bucket].max, limits[bucket].windowSeconds * 1000),
-    ]),
-  );
+export const localWindows = (limits: RateLimits): LocalWindows => {
+  const window = (bucket: LocalBucket) => new LocalWindow(limits[bucket].max, limits[bucket].windowSeconds * 1000);
+  return { draw: window('draw'), list: window('list') };
+};
 
 type Options = {
   store: Store;
@@ -82,7 +79,7 @@ type Options = {
 export const rateLimits = fp<Options>(
   async (app, { store, limits, local, counted }) => {
     const pruning = setInterval(() => {
-      for (const window of local.values()) window.prune();
+      for (const window of Object.values(local)) window.prune();
     }, 60_000);
     pruning.unref();
     app.addHook('onClose', async () => clearInterval(pruning));
@@ -90,7 +87,7 @@ export const rateLimits = fp<Options>(
     // A callback hook, not an async one: a read's bucket is in this process and answers at once.
     const limited = (bucket: Bucket): preHandlerHookHandler => {
       const limit = limits[bucket];
-      const window = local.get(bucket);
+      const window = bucket === 'draw' || bucket === 'list' ? local[bucket] : undefined;
       const refuse = (reply: FastifyReply, done: HookHandlerDoneFunction) => {
         reply.header('retry-after', String(limit.windowSeconds));
         done(new HttpError(429, tooManyText(bucket)));
