@@ -7,7 +7,7 @@ import { Site } from './models/site';
 import { SiteInfo } from './models/site-info';
 import { SiteJs } from './models/SiteJs';
 import { AccountSecret } from './utils/AccountSecret';
-import { guarded } from './platform/errors';
+import { Notifier } from './platform/Notifier';
 import { Jwt } from './utils/Jwt';
 import { UploadSignature } from './utils/UploadSignature';
 import { decodeUtf8, encodeUtf8, escapeLoneSurrogates } from './utils/utf8';
@@ -28,7 +28,7 @@ function checkPeopleId(peopleId: number, where: string): void {
 export const CALL_TIMEOUT_MS = 20_000;
 
 // The header that carries a like's upload id.
-export const UPLOAD_ID_HEADER = 'mirel-upload-id';
+const UPLOAD_ID_HEADER = 'mirel-upload-id';
 
 type CallInit = { method: string; headers: Record<string, string>; body?: string };
 
@@ -91,7 +91,7 @@ function dataObject(answer: Answer, where: string): FieldMap {
 }
 
 // A "retry-after" in milliseconds from `now`: whole seconds or an HTTP date; null when there is none or it is unreadable.
-export function retryAfterMs(value: string | null, now: number = Date.now()): number | null {
+function retryAfterMs(value: string | null, now: number = Date.now()): number | null {
   if (value === null) return null;
   const text = value.trim();
   if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
@@ -117,21 +117,17 @@ export type ApiSettings = Pick<Config, 'serviceHost' | 'tokenSigningKey' | 'serv
   callTimeoutMs?: number;
 };
 
+// Told of every call the service answered with 200: it is reachable and serving again.
+const served = new Notifier('Api served calls');
+
 // The client of the browser's own service. The app's code calls the static names, which go to the app's one client
 // over the build settings; a test builds its own client with its settings, or puts one in the app's place (`Api.replaceApp`).
-// Told of every call the service answered with 200: it is reachable and serving again.
-type ServedListener = () => void;
-const servedListeners = new Set<ServedListener>();
-
 export class Api {
   private static app = new Api(config);
 
   // `listener` hears of each 200 answer of any client until the returned function is called.
-  static onServed(listener: ServedListener): () => void {
-    servedListeners.add(listener);
-    return () => {
-      servedListeners.delete(listener);
-    };
+  static onServed(listener: () => void): () => void {
+    return served.subscribe(listener);
   }
 
   constructor(private readonly settings: ApiSettings) {}
@@ -148,8 +144,7 @@ export class Api {
   // Every call goes through here, so every call ends within the bound.
   private async send(url: string, init: CallInit): Promise<Answer> {
     const answer = await boundedSend(url, init, this.settings.callTimeoutMs ?? CALL_TIMEOUT_MS);
-    if (answer.status === 200)
-      servedListeners.forEach((listener) => guarded(listener, 'Api: a listener of served calls'));
+    if (answer.status === 200) served.notifyListeners();
     return answer;
   }
 

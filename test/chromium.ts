@@ -179,10 +179,13 @@ export const SPA_PAGES: Record<string, FixturePage> = {
   },
 };
 
-// The web build's frame controller bundled for a page as `Frames` (by the esbuild that tsx brings along).
+let bundled: string | undefined;
+
+// The web build's frame controller bundled for a page as `Frames` (by the esbuild that tsx brings along), once per
+// test file.
 export function frameControllerBundle(): string {
   const root = join(__dirname, '..');
-  return execFileSync(
+  return (bundled ??= execFileSync(
     join(root, 'node_modules', '.bin', 'esbuild'),
     [
       join(root, 'src', 'platform', 'webview', 'FrameController.ts'),
@@ -193,5 +196,5 @@ export function frameControllerBundle(): string {
       '--alias:expo-crypto=./test/expo-crypto-web.ts',
     ],
     { encoding: 'utf8', cwd: root },
-  );
+  ));
 }

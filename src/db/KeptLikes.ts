@@ -21,16 +21,16 @@ export type KeptLike = {
 export const KEPT_DAYS = 30;
 export const MAX_KEPT = 1000;
 export const FIRST_DELAY_MS = 60_000;
-export const LAST_DELAY_MS = 60 * 60_000;
+const LAST_DELAY_MS = 60 * 60_000;
 // The longest a "retry-after" is waited for; a timer cannot wait much longer than a few weeks anyway.
 const LONGEST_WAIT_MS = 24 * 60 * 60_000;
 // How long a like's own first try keeps its row from the rounds (two uploads and a registration, each bounded).
-export const TRYING_SECONDS = 90;
+const TRYING_SECONDS = 90;
 
 // Answers that no later try changes: the upload itself is at fault.
 const refusedForGood = new Set([400, 404, 413, 422]);
 
-export function isRefusedForGood(error: unknown): error is UploadRefused {
+function isRefusedForGood(error: unknown): error is UploadRefused {
   return error instanceof UploadRefused && refusedForGood.has(error.status);
 }
 

@@ -1,10 +1,7 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { getRandomBytes } from 'expo-crypto';
 
 type WebCrypto = { getRandomValues<T extends Uint8Array>(array: T): T };
-
-function hexOf(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 // Cryptographic random bytes: the runtime's Web Crypto when present, else the native module.
 export function randomBytes(count: number): Uint8Array {
@@ -21,11 +18,16 @@ export function uuidV4(): string {
   // The version and variant bits; the array always holds 16 bytes.
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = hexOf(bytes);
+  const hex = bytesToHex(bytes);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+// `count` random bytes as lower-case hex digits.
+export function randomHex(count: number): string {
+  return bytesToHex(randomBytes(count));
 }
 
 // The id of one like's upload, made once and sent with every try of it: 32 lower-case hex digits.
 export function uploadId(): string {
-  return hexOf(randomBytes(16));
+  return randomHex(16);
 }

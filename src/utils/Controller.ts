@@ -6,7 +6,7 @@ import { Screens } from '../routes';
 import { Navigation } from './Navigation';
 
 // What reading a page's address, title and icons needs of its web view.
-export type SiteReader = Pick<WebViewController, 'getUrl' | 'getTitle' | 'getFavicons'>;
+type SiteReader = Pick<WebViewController, 'getUrl' | 'getTitle' | 'getFavicons'>;
 
 // Helpers that act through a browser screen's web view.
 export class ControllerUtil {

@@ -30,16 +30,6 @@ export type BrowserState = {
 
 type Show = (message: string) => void;
 
-type Check = { ok: true; flag: boolean } | { ok: false; error: unknown };
-
-// The content check as a result of its own, so that the local store never waits on it.
-function contentCheck(controller: WebViewController, script: string): Promise<Check> {
-  return ControllerUtil.IsHexie(controller, script).then(
-    (flag): Check => ({ ok: true, flag }),
-    (error: unknown): Check => ({ ok: false, error }),
-  );
-}
-
 // Only a like the service stored is confirmed. The local store waits neither for the service nor for the content
 // check: what the start-up could not get (the account, the content check's script) is asked for after it. A like
 // whose check could not run is never uploaded, since a flag the app did not compute must not reach the pool; one
@@ -47,18 +37,15 @@ function contentCheck(controller: WebViewController, script: string): Promise<Ch
 async function like(provider: DataProvider, controller: WebViewController, show: Show): Promise<void> {
   const info = await ControllerUtil.GetBaseSiteInfo(controller);
   const script = provider.hexieJS.content;
-  const early = script === '' ? null : contentCheck(controller, script);
+  const early = script === '' ? null : ControllerUtil.IsHexie(controller, script);
+  // Its failure is met below; the local store never waits on it.
+  early?.catch(() => undefined);
   await provider.addCollectSite(info, SiteType.liked);
   if (!provider.canUpload) await provider.prepareUpload();
-  let check = early;
-  if (check === null) {
-    const fetched = provider.hexieJS.content;
-    if (fetched === '') return;
-    check = contentCheck(controller, fetched);
-  }
-  const checked = await check;
-  if (!checked.ok) throw checked.error;
-  if (await provider.shareLike(info, checked.flag)) show('收藏网站成功!');
+  const fetched = provider.hexieJS.content;
+  if (early === null && fetched === '') return;
+  const isHexie = await (early ?? ControllerUtil.IsHexie(controller, fetched));
+  if (await provider.shareLike(info, isHexie)) show('收藏网站成功!');
 }
 
 async function addFastSite(provider: DataProvider, controller: WebViewController, show: Show): Promise<void> {

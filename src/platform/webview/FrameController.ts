@@ -244,7 +244,7 @@ export class FrameController implements WebViewController {
   }
 
   async getTitle(): Promise<string | null> {
-    if (this.bridge && (await this.hasBridge())) return (await this.bridge.readTitle(null)).title ?? '';
+    if (this.bridge && (await this.hasBridge())) return (await this.bridge.readTitle(null)) ?? '';
     return this.page()?.document.title ?? '';
   }
 

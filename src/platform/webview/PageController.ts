@@ -135,27 +135,25 @@ export class PageController implements WebViewController {
 
   // The page's own title when it reports one in time, else the one the web view reported.
   async getTitle(): Promise<string | null> {
-    return (await this.readTitle(null)).title;
+    return this.readTitle(null);
   }
 
-  // The title of the document at `url`; another document's title is not taken for it. `answered` says whether the
-  // page answered at all.
-  async readTitle(url: string | null): Promise<{ title: string | null; answered: boolean }> {
+  // The title of the document at `url`; another document's title is not taken for it.
+  async readTitle(url: string | null): Promise<string | null> {
     const asked = this.document;
     try {
       const report = await this.ask(queries.title, this.scripts.title, TITLE_TIMEOUT_MS);
       this.silent = undefined;
       if (typeof report === 'object' && report !== null) {
         const { url: at, title } = report as { url?: unknown; title?: unknown };
-        if (typeof title === 'string' && (url === null || at === url))
-          return { title: boundTitle(title), answered: true };
+        if (typeof title === 'string' && (url === null || at === url)) return boundTitle(title);
       }
-      return { title: this.reportedTitle(url), answered: true };
+      return this.reportedTitle(url);
     } catch (error) {
       if (!(error instanceof UnansweredError)) throw error;
       // A document that moved on was not silent; its successor may answer.
       if (this.document === asked) this.silent = asked;
-      return { title: this.reportedTitle(url), answered: false };
+      return this.reportedTitle(url);
     }
   }
 
@@ -167,7 +165,7 @@ export class PageController implements WebViewController {
   }
 
   async getFavicons(): Promise<{ url: string }[]> {
-    if (this.silent !== undefined && this.silent === this.document) {
+    if (this.silent === this.document) {
       throw new UnansweredError(`${queries.favicons}: the page did not answer, so it has no icons to give`);
     }
     const value = await this.ask(queries.favicons, this.scripts.favicons, ANSWER_TIMEOUT_MS);
@@ -337,7 +335,7 @@ export class VisitController implements WebViewController {
   }
 
   async getTitle(): Promise<string | null> {
-    return (await this.page.readTitle(this.url)).title;
+    return this.page.readTitle(this.url);
   }
 
   getFavicons(): Promise<{ url: string }[]> {

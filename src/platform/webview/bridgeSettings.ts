@@ -1,9 +1,5 @@
-import { randomBytes } from '../random';
+import { randomHex as hex } from '../random';
 import type { BridgeChannel, BridgeSettings } from './pageScripts';
-
-function hex(count: number): string {
-  return Array.from(randomBytes(count), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 // A new view's bridge: a global name and a secret of its own, drawn by the app, so that no page can claim or guess them.
 export function newBridgeNames(): Pick<BridgeSettings, 'name' | 'secret'> {
