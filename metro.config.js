@@ -33,12 +33,7 @@ config.transformer.minifierConfig = {
 
 // The build settings are cached with the transformed app config, so they are part of every cache key: the first
 // start after a setting changed transforms afresh, without --clear. Hashed, as the signing key is among them.
-const buildSettings = [
-  'MIREL_SERVICE_HOST',
-  'MIREL_TOKEN_SIGNING_KEY',
-  'MIREL_SEARCH_URL_PREFIX',
-  'MIREL_DARK_OVERLAY_HOST',
-];
+const buildSettings = require('./scripts/build-settings');
 const settingsHash = crypto
   .createHash('sha256')
   .update(JSON.stringify(buildSettings.map((name) => process.env[name] ?? '')))

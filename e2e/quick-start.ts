@@ -26,7 +26,8 @@ const appOrigin = process.env.E2E_APP_ORIGIN || 'http://localhost:8081';
 const siteOrigin = process.env.E2E_SITE_ORIGIN || 'http://localhost:8082';
 // As a phone on the network reaches the dev server: by an address other than the one the page uses.
 const otherAddressOrigin = appOrigin.replace('localhost', '127.0.0.2');
-const servicePort = process.env.MIREL_SERVICE_PORT || '8787';
+// npm start runs here with no MIREL_* setting, so its service is on the default port.
+const servicePort = '8787';
 // The search box opens a text as an address only when it holds "https".
 const typedLikedPage = `${siteOrigin}/test-site/liked.html?https`;
 

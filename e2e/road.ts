@@ -56,6 +56,7 @@ function readSettings(): Settings {
   };
 }
 
+// A text that is no web address opens a browser screen whose load ends on a blank page, with nothing framed.
 async function refusedAddressEndsItsLoad(page: Page, typed: string): Promise<void> {
   await search(page, typed);
   await see(pageFrame(page).element);

@@ -37,22 +37,14 @@ function headersOf(options: Required<StaticServerOptions>): Record<string, strin
 }
 
 const TYPES: Record<string, string> = {
+  ...ASSET_TYPES,
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
 
@@ -100,6 +92,7 @@ function send(res: ServerResponse, headers: Record<string, string>, status: numb
 
 async function handle(
   options: Required<StaticServerOptions>,
+  loader: () => Promise<string>,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -110,7 +103,7 @@ async function handle(
   }
   const urlPath = new URL(req.url ?? '/', 'http://server').pathname;
   if (options.framed && urlPath === LOADER_PATH) {
-    const text = await loaderText(options.appOrigins);
+    const text = await loader();
     res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : text);
     return;
@@ -150,8 +143,15 @@ export async function startStaticServer(
     port: 0,
     ...options,
   };
+  // Bundled once per server; a failed bundling is tried again at the next request.
+  let bundled: Promise<string> | undefined;
+  const loader = () =>
+    (bundled ??= loaderText(settled.appOrigins).catch((error: unknown) => {
+      bundled = undefined;
+      throw error;
+    }));
   const server = createServer((req, res) => {
-    handle(settled, req, res).catch((error: unknown) => {
+    handle(settled, loader, req, res).catch((error: unknown) => {
       process.stderr.write(
         `static server: ${req.url} failed: ${error instanceof Error ? error.message : String(error)}\n`,
       );

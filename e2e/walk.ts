@@ -140,7 +140,7 @@ export async function loadEnded(page: Page): Promise<void> {
   await seeNothing(shown(page.getByTestId('loading-spinner')));
 }
 
-// A text that is no web address opens a browser screen whose load ends on a blank page, with nothing framed.
+// The account's number as the My screen shows it.
 export async function myAccountId(page: Page): Promise<number> {
   const title = text(page, /^用户id：[1-9]\d*$/);
   await see(title);

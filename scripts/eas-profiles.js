@@ -9,13 +9,7 @@ const path = require('node:path');
 
 const { EasJsonAccessor, EasJsonUtils } = require('@expo/eas-json');
 
-// What app.config.ts reads from the environment when the app is built.
-const SETTINGS = [
-  'MIREL_SERVICE_HOST',
-  'MIREL_TOKEN_SIGNING_KEY',
-  'MIREL_SEARCH_URL_PREFIX',
-  'MIREL_DARK_OVERLAY_HOST',
-];
+const SETTINGS = require('./build-settings');
 const KEY_LIKE = /\b[A-Z0-9]{48}\b/;
 
 const PROFILES = {

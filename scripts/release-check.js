@@ -448,7 +448,6 @@ module.exports = {
   checkBackupFiles,
   checkMainActivity,
   checkExport,
-  steadyBytecodeBytes,
   sizesBody,
   checkLauncherIcon,
   checkSplash,

@@ -8,6 +8,10 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-deps.sh service
 bash scripts/ensure-env.sh
+# The service's port and the banner's settings as Expo reads them: the environment over .env.local.
+# shellcheck source=load-env.sh
+. scripts/load-env.sh
+load_env_file .env.local
 # Expo opens the web preview in the desktop's browser; on a machine without one the banner's address is the way in.
 if [ -z "${BROWSER:-}" ] && [ "$(uname)" = Linux ]; then
   if [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] || ! command -v xdg-open >/dev/null ||
