@@ -5,6 +5,13 @@
 # temporary data folder. Screenshots and logs land in e2e-artifacts/.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# npm start reads .env.local under the environment: settings there beyond its keys would change what the
+# quick start's road sees.
+if [ -f .env.local ] &&
+  found=$(grep -oE '^(export )?(MIREL_SERVICE_PORT|MIREL_SERVICE_HOST|MIREL_DEMO_POOL|DATABASE_URL|CORS_ORIGINS)=' .env.local); then
+  echo "e2e: .env.local sets $(echo "$found" | sed -E 's/^export //; s/=$//' | tr '\n' ' ')which the quick start's road runs without: move them aside" >&2
+  exit 1
+fi
 # shellcheck source=use-node.sh
 . scripts/use-node.sh
 root=$(pwd)
