@@ -63,6 +63,7 @@ function requests(plan: Plan): autocannon.Request[] | undefined {
 }
 
 async function run(plan: Plan): Promise<Outcome> {
+  const list = requests(plan);
   const result = await autocannon({
     url: plan.url,
     method: plan.method ?? 'GET',
@@ -70,7 +71,7 @@ async function run(plan: Plan): Promise<Outcome> {
     duration: plan.duration,
     headers: plan.method === 'POST' ? { 'content-type': 'application/json' } : {},
     ...(plan.body === undefined ? {} : { body: plan.body }),
-    ...(requests(plan) ? { requests: requests(plan) } : {}),
+    ...(list ? { requests: list } : {}),
   });
   return {
     rps: result.requests.average,

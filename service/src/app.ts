@@ -95,7 +95,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     total: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
   });
-  if (options.corsOrigins && options.corsOrigins.length > 0) {
+  const withCors = options.corsOrigins !== undefined && options.corsOrigins.length > 0;
+  if (withCors) {
     await app.register(cors, {
       origin: options.corsOrigins,
       methods: ['GET', 'POST'],
@@ -128,7 +129,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     quickDraws,
   });
   // The quick path answers only what the framework would answer alike: with CORS or request lines it adds to them.
-  const withCors = options.corsOrigins !== undefined && options.corsOrigins.length > 0;
   const requestLines = (app.log as typeof app.log & { isLevelEnabled(level: string): boolean }).isLevelEnabled('info');
   quickDraws.enable(options.quickDraws !== false && !withCors && !requestLines);
   // Closing, the framework answers every request itself (503, "Connection: close").

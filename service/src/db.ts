@@ -4,8 +4,8 @@ import { migrate } from './migrations.ts';
 import { DatabaseUnavailableError, deadlinePassed } from './queryable.ts';
 import type { Db, QueryOptions, Queryable, Row, TransactionOptions } from './queryable.ts';
 
-export { DatabaseUnavailableError, deadlinePassed } from './queryable.ts';
-export type { Db, Queryable, QueryOptions, Row, TransactionOptions } from './queryable.ts';
+export { DatabaseUnavailableError } from './queryable.ts';
+export type { Db } from './queryable.ts';
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
 // Connection exceptions (class 08), shutdowns and start-ups (57P01 to 57P03), too many connections.

@@ -20,7 +20,7 @@ function targetBytes(target: string): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
-export function isUtf8Target(target: string): boolean {
+function isUtf8Target(target: string): boolean {
   return !MAYBE_NOT_UTF8.test(target) || isUtf8(targetBytes(target));
 }
 
